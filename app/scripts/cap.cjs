@@ -1,0 +1,2 @@
+// Capacitor CLI 8 refuses Node 20 at its launcher only; its commands run fine.
+require('@capacitor/cli/dist/index').run();

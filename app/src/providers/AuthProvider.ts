@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class AuthProvider extends ChangeNotifier {
+  isLoading = true;
+}

@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class CategoryProvider extends ChangeNotifier {
+  isLoading = true;
+}

@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class CourseProvider extends ChangeNotifier {
+  isLoading = true;
+}

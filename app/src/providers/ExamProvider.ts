@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class ExamProvider extends ChangeNotifier {
+  isLoading = true;
+}

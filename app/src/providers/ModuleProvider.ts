@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class ModuleProvider extends ChangeNotifier {
+  isLoading = true;
+}

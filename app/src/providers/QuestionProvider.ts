@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class QuestionProvider extends ChangeNotifier {
+  isLoading = true;
+}

@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class ResidencyProvider extends ChangeNotifier {
+  isLoading = true;
+}

@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class StatsProvider extends ChangeNotifier {
+  isLoading = false;
+}

@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class ThemeProvider extends ChangeNotifier {
+  isDark = false;
+}

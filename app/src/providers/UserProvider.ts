@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class UserProvider extends ChangeNotifier {
+  isLoading = false;
+}

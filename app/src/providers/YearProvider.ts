@@ -1,0 +1,5 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+export class YearProvider extends ChangeNotifier {
+  isLoading = false;
+}

@@ -1,0 +1,48 @@
+import { createContext, useContext, useEffect, useRef } from 'react';
+import type { BackHandler, Navigator, RouteArgs, RouteEntry } from './Navigator';
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+
+export interface RouteInfo {
+  entry: RouteEntry;
+  /** True while this route is the top page (no page above it; a dialog may be shown). */
+  isTopPage: boolean;
+}
+
+export const RouteContext = createContext<RouteInfo | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigatorView');
+  return navigator;
+}
+
+/** The argument map the route was pushed with; absent keys read as undefined. */
+export function useRouteArgs(): RouteArgs {
+  return useContext(RouteContext)?.entry.args ?? {};
+}
+
+export function useRouteEntry(): RouteEntry | undefined {
+  return useContext(RouteContext)?.entry;
+}
+
+export function useIsTopPage(): boolean {
+  return useContext(RouteContext)?.isTopPage ?? true;
+}
+
+/**
+ * Installs a back guard on the calling route: the handler runs instead of the default pop.
+ * Return false from it to let the default happen.
+ */
+export function useBackGuard(handler: BackHandler | undefined): void {
+  const navigator = useContext(NavigatorContext);
+  const entry = useRouteEntry();
+  const latest = useRef(handler);
+  latest.current = handler;
+  const enabled = handler !== undefined;
+  useEffect(() => {
+    if (!navigator || !entry || !enabled) return;
+    navigator.setBackHandler(entry.key, () => latest.current?.());
+    return () => navigator.setBackHandler(entry.key, undefined);
+  }, [navigator, entry, enabled]);
+}
