@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator } from './Navigator';
+
+const screen = () => null;
+
+function make() {
+  const nav = new Navigator({ '/a': screen, '/b': screen, '/c': screen });
+  nav.setRoot(screen);
+  return nav;
+}
+
+describe('Navigator', () => {
+  it('resolves a pushed route with the value it is popped with', async () => {
+    const nav = make();
+    const result = nav.pushNamed<string[]>('/a', { isFav: true });
+    expect(nav.top?.name).toBe('/a');
+    expect(nav.top?.args).toEqual({ isFav: true });
+    nav.pop(['note: 3/40']);
+    await expect(result).resolves.toEqual(['note: 3/40']);
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('resolves without a result when a route is replaced or removed beneath a new one', async () => {
+    const nav = make();
+    const first = nav.pushNamed('/a');
+    nav.pushReplacementNamed('/b');
+    await expect(first).resolves.toBeUndefined();
+    const second = nav.pushNamed('/c');
+    nav.pushAndRemoveUntil(screen);
+    await expect(second).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('keeps routes up to the one the predicate accepts', () => {
+    const nav = make();
+    nav.pushNamed('/a');
+    nav.pushNamed('/b');
+    nav.pushNamedAndRemoveUntil('/c', (entry) => entry.name === '/a');
+    expect(nav.stack.map((e) => e.name)).toEqual([undefined, '/a', '/c']);
+  });
+
+  it('never pops the last route and rejects unknown names', () => {
+    const nav = make();
+    expect(nav.pop()).toBe(false);
+    expect(nav.stack).toHaveLength(1);
+    expect(() => nav.pushNamed('/nowhere')).toThrow(/Unknown route/);
+  });
+
+  it('lets a back guard refuse the back action, or hand it on by returning false', () => {
+    const nav = make();
+    nav.pushNamed('/a');
+    let calls = 0;
+    nav.setBackHandler(nav.top!.key, () => {
+      calls++;
+    });
+    nav.handleBack();
+    expect(calls).toBe(1);
+    expect(nav.top?.name).toBe('/a');
+    nav.setBackHandler(nav.top!.key, () => false);
+    nav.handleBack();
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('closes a dismissible dialog on back but not a modal one', async () => {
+    const nav = make();
+    const soft = nav.showDialog(screen);
+    nav.handleBack();
+    await expect(soft).resolves.toBeUndefined();
+    nav.showDialog(screen, { dismissible: false });
+    nav.handleBack();
+    expect(nav.top?.kind).toBe('dialog');
+    expect(nav.topPage).toBe(nav.stack[0]);
+  });
+
+  it('removes a given route wherever it stands', async () => {
+    const nav = make();
+    const dialog = nav.showDialog(screen);
+    const key = nav.top!.key;
+    nav.pushNamed('/a');
+    expect(nav.remove(key, 'done')).toBe(true);
+    await expect(dialog).resolves.toBe('done');
+    expect(nav.stack.map((e) => e.name)).toEqual([undefined, '/a']);
+  });
+});
