@@ -1,0 +1,5 @@
+package com.zuzoziv.qcm;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
