@@ -2,6 +2,7 @@ import { test as base, expect, type Page, type TestInfo } from '@playwright/test
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { checkRequest, type SeenRequest } from './support/contract';
 
 export { expect };
 
@@ -147,6 +148,8 @@ interface Fixtures {
   appUrl: string;
   /** Uncaught errors and unhandled rejections of the page; each test expects none. */
   pageErrors: string[];
+  /** Every request the app sent to our server; each is checked against the contract. */
+  apiRequests: SeenRequest[];
 }
 
 export const test = base.extend<Fixtures>({
@@ -166,6 +169,19 @@ export const test = base.extend<Fixtures>({
       page.on('pageerror', (error) => errors.push(String(error)));
       await use(errors);
       expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+  apiRequests: [
+    async ({ page }, use) => {
+      const seen: SeenRequest[] = [];
+      const origin = new URL(process.env.E2E_API_URL ?? 'http://127.0.0.1').origin;
+      page.on('request', (request) => {
+        if (new URL(request.url()).origin !== origin) return;
+        seen.push({ method: request.method(), url: request.url(), headers: request.headers(), body: request.postData() });
+      });
+      await use(seen);
+      expect(seen.flatMap(checkRequest), 'requests outside the server contract').toEqual([]);
     },
     { auto: true },
   ],
