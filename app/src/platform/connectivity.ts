@@ -1,0 +1,56 @@
+import { Network } from '@capacitor/network';
+
+export interface Connectivity {
+  /** True when the device reports some network connection (any kind but none). */
+  isConnected(): Promise<boolean>;
+  /** True when `url` gives any HTTP answer within the time-out; false on a network error or time-out. */
+  probeInternet(url: string, timeoutMs?: number): Promise<boolean>;
+}
+
+export const DEFAULT_PROBE_TIMEOUT_MS = 10_000;
+
+/**
+ * Fetches `url` once. Any status, even an error status, proves the Internet is reachable. `no-cors` keeps
+ * a cross-origin probe from failing on a missing CORS header: an opaque answer still counts.
+ */
+export async function probeUrl(
+  url: string,
+  timeoutMs: number = DEFAULT_PROBE_TIMEOUT_MS,
+  fetchImpl: typeof fetch = fetch,
+): Promise<boolean> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetchImpl(url, {
+      method: 'GET',
+      mode: 'no-cors',
+      cache: 'no-store',
+      credentials: 'omit',
+      signal: controller.signal,
+    });
+    // The body is not needed; release the connection.
+    await response.body?.cancel().catch(() => undefined);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The device's connection state from the Network plugin (navigator.onLine in a browser) and a fetch probe. */
+export class CapacitorConnectivity implements Connectivity {
+  async isConnected(): Promise<boolean> {
+    try {
+      const status = await Network.getStatus();
+      return status.connected && status.connectionType !== 'none';
+    } catch {
+      // A device that cannot report its connection is treated as offline; the student can retry.
+      return false;
+    }
+  }
+
+  probeInternet(url: string, timeoutMs?: number): Promise<boolean> {
+    return probeUrl(url, timeoutMs);
+  }
+}

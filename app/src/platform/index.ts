@@ -1,0 +1,71 @@
+import { createAppInfo, type AppInfo } from './appInfo';
+import { createBackButton, type BackButton } from './backButton';
+import { CapacitorConnectivity, type Connectivity } from './connectivity';
+import { createFiles, type Files } from './files';
+import { createNotifications, type Notifications } from './notifications';
+import { createOrientation, type Orientation } from './orientation';
+import { CapacitorPreferencesStore, type Preferences } from './preferences';
+import { CapacitorSecureStore, type SecureStore } from './secureStore';
+import { Stopwatch, type StopwatchOptions } from './stopwatch';
+
+export type { AppInfo } from './appInfo';
+export type { BackButton } from './backButton';
+export type { Connectivity } from './connectivity';
+export type { DownloadOptions, DownloadResult, Files } from './files';
+export type {
+  NotificationAction,
+  NotificationChannel,
+  NotificationOptions,
+  NotificationProgress,
+  Notifications,
+  NotificationTapHandler,
+} from './notifications';
+export type { Orientation } from './orientation';
+export type { Preferences } from './preferences';
+export type { SecureStore } from './secureStore';
+export { Stopwatch, type StopwatchListener, type StopwatchOptions } from './stopwatch';
+
+/** Every device facility the application uses. */
+export interface Platform {
+  preferences: Preferences;
+  secureStore: SecureStore;
+  connectivity: Connectivity;
+  notifications: Notifications;
+  files: Files;
+  appInfo: AppInfo;
+  backButton: BackButton;
+  orientation: Orientation;
+  createStopwatch(options?: StopwatchOptions): Stopwatch;
+}
+
+function createRealPlatform(): Platform {
+  return {
+    preferences: new CapacitorPreferencesStore(),
+    secureStore: new CapacitorSecureStore(),
+    connectivity: new CapacitorConnectivity(),
+    notifications: createNotifications(),
+    files: createFiles(),
+    appInfo: createAppInfo(),
+    backButton: createBackButton(),
+    orientation: createOrientation(),
+    createStopwatch: (options) => new Stopwatch(options),
+  };
+}
+
+const real = createRealPlatform();
+
+/**
+ * The one registry of device facilities. Code above this folder reaches the device only through
+ * `platform.x` at call time, so tests can swap in fakes.
+ */
+export const platform: Platform = { ...real };
+
+/** Replaces some facilities until `resetPlatform`. */
+export function setPlatformForTests(overrides: Partial<Platform>): void {
+  Object.assign(platform, overrides);
+}
+
+/** Puts the real facilities back. */
+export function resetPlatform(): void {
+  Object.assign(platform, real);
+}

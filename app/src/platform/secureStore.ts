@@ -1,0 +1,49 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/** Protected storage for credentials (the session token). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Removes every stored credential, and nothing else. */
+  clear(): Promise<void>;
+}
+
+/** Keys live under their own prefix, so clearing preferences never touches them and the reverse. */
+export const SECURE_KEY_PREFIX = 'zuzoziv-secure_';
+
+/**
+ * The Android Keystore on the device. In a browser the plugin keeps the values in localStorage, which is
+ * all a web page can offer and survives a reload.
+ */
+export class CapacitorSecureStore implements SecureStore {
+  private prefixSet: Promise<void> | undefined;
+
+  async get(key: string): Promise<string | null> {
+    await this.ready();
+    return SecureStorage.getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.ready();
+    await SecureStorage.setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.ready();
+    await SecureStorage.removeItem(key);
+  }
+
+  async clear(): Promise<void> {
+    await this.ready();
+    await SecureStorage.clear();
+  }
+
+  private ready(): Promise<void> {
+    this.prefixSet ??= SecureStorage.setKeyPrefix(SECURE_KEY_PREFIX).catch((error: unknown) => {
+      this.prefixSet = undefined;
+      throw error;
+    });
+    return this.prefixSet;
+  }
+}
