@@ -1,0 +1,49 @@
+import { Api, type ApiResponse } from '../api/Api';
+import { JSON_CONTENT, segment } from './request';
+
+const QUESTIONS_OF_COURSE = '/questions/v2/details?course=';
+const FAVOURITE_QUESTIONS_OF_COURSE = '/favourites/v2/questions?course=';
+const FAVOURITES = '/favourites/v2';
+const NOTES = '/notes/v2';
+// Deleting a note has no "v2" segment.
+const NOTE_REMOVAL = '/notes/';
+const RESIDENCY_QUESTIONS = '/residencyQuestions/v2?residency=';
+// Notes on residency questions are created without "v2".
+const RESIDENCY_NOTES = '/notes';
+
+export const QuestionService = {
+  getQuestionsWithDetails(course: string, isFavourite: boolean): Promise<ApiResponse> {
+    const path = isFavourite ? FAVOURITE_QUESTIONS_OF_COURSE : QUESTIONS_OF_COURSE;
+    return Api.get(path + segment(course), JSON_CONTENT);
+  },
+
+  /** The answer's "data" holds the favourite record, whose "_id" removes the mark later. */
+  addFavoriteQuestion(question: string): Promise<ApiResponse> {
+    return Api.post(FAVOURITES, { question });
+  },
+
+  /** Takes the favourite record's "_id" (the question's `favourite`), not the question's. */
+  removeFavoriteQuestion(favourite: string): Promise<ApiResponse> {
+    return Api.delete(FAVOURITES + '/' + segment(favourite), JSON_CONTENT);
+  },
+
+  addQuestionNote(note: string, question: string): Promise<ApiResponse> {
+    return Api.post(NOTES, { question, note });
+  },
+
+  updateQuestionNote(note: string, noteId: string): Promise<ApiResponse> {
+    return Api.put(NOTES + '/' + segment(noteId), { note });
+  },
+
+  removeQuestionNote(noteId: string): Promise<ApiResponse> {
+    return Api.delete(NOTE_REMOVAL + segment(noteId), JSON_CONTENT);
+  },
+
+  getResidencyQuestionsWithDetails(residency: string): Promise<ApiResponse> {
+    return Api.get(RESIDENCY_QUESTIONS + segment(residency), JSON_CONTENT);
+  },
+
+  addResidencyQuestionNote(note: string, residencyQuestion: string): Promise<ApiResponse> {
+    return Api.post(RESIDENCY_NOTES, { residencyQuestion, note });
+  },
+};
