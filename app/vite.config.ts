@@ -1,24 +1,71 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
-  plugins: [react()],
-  base: './',
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    rolldownOptions: {
-      // Ionic marks every component as having side effects; without this all of them are bundled.
-      treeshake: {
-        moduleSideEffects: [
-          {
-            test: /node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/,
-            sideEffects: false,
-          },
-        ],
+function originOf(url: string | undefined, fallback: string): string {
+  try {
+    return new URL(url || fallback).origin;
+  } catch {
+    return new URL(fallback).origin;
+  }
+}
+
+/**
+ * The built page may talk to our server (and the probe) only. Styles stay 'unsafe-inline'
+ * because Ionic's components set inline styles at run time.
+ */
+function contentSecurityPolicy(env: Record<string, string>): Plugin {
+  const server = originOf(env.VITE_SERVER_BASE_URL, 'http://localhost:3000');
+  const probe = originOf(env.VITE_PROBE_URL, server);
+  const connect = [...new Set(["'self'", server, probe])].join(' ');
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [react(), contentSecurityPolicy({ ...env, ...pickViteEnv(process.env) })],
+    base: './',
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      rolldownOptions: {
+        // Ionic marks every component as having side effects; without this all of them are bundled.
+        treeshake: {
+          moduleSideEffects: [
+            {
+              test: /node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/,
+              sideEffects: false,
+            },
+          ],
+        },
       },
     },
-  },
-  server: { port: 5173, strictPort: true, host: '127.0.0.1' },
-  preview: { port: 4173, strictPort: false, host: '127.0.0.1' },
+    server: { port: 5173, strictPort: true, host: '127.0.0.1' },
+    preview: { port: 4173, strictPort: false, host: '127.0.0.1' },
+  };
 });
+
+function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {
+  const picked: Record<string, string> = {};
+  for (const [key, value] of Object.entries(source)) {
+    if (key.startsWith('VITE_') && value !== undefined) picked[key] = value;
+  }
+  return picked;
+}
