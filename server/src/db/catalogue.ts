@@ -1,0 +1,205 @@
+import type { Db } from './connection.js';
+
+export interface FileRecord {
+  _id: string;
+  url: string;
+  type: string;
+  size: number;
+  name: string;
+}
+
+export interface CategoryRecord {
+  _id: string;
+  name: string | null;
+  percentage: number;
+  modulesNum: number;
+  coursesNum: number;
+  questionsNum: number;
+}
+
+export interface ModuleRecord {
+  _id: string;
+  category: string;
+  year: string;
+  name: string | null;
+  percentage: number;
+}
+
+export interface CourseRecord {
+  _id: string;
+  module: string;
+  name: string | null;
+  file: FileRecord | null;
+  percentage: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface CountRecord {
+  categories: number;
+  modules: number;
+  courses: number;
+  questions: number;
+}
+
+/** Share of `total` that is `done`, from 0 to 100 with one decimal. */
+export function percentage(done: number, total: number): number {
+  return total === 0 ? 0 : Math.round((done * 1000) / total) / 10;
+}
+
+interface Scope {
+  user: string;
+  year: string | null;
+}
+
+export type FileUrl = (fileId: string) => string;
+
+export function createCatalogueStore(db: Db, fileUrl: FileUrl) {
+  // Progress counts questions of the level the student has marked as answered correctly.
+  const categorySql = (favouritesOnly: boolean) => `
+    SELECT cat.id, cat.name,
+           COUNT(DISTINCT m.id) AS modules, COUNT(DISTINCT c.id) AS courses,
+           COUNT(q.id) AS questions, COUNT(a.id) AS answered
+    FROM categories cat
+    JOIN modules m ON m.category_id = cat.id AND m.year_id = @year
+    ${favouritesOnly ? 'JOIN' : 'LEFT JOIN'} courses c ON c.module_id = m.id
+    ${favouritesOnly ? 'JOIN' : 'LEFT JOIN'} questions q ON q.course_id = c.id
+    ${favouritesOnly ? 'JOIN favourites f ON f.question_id = q.id AND f.user_id = @user' : ''}
+    LEFT JOIN answers a ON a.question_id = q.id AND a.user_id = @user
+    GROUP BY cat.id
+    ORDER BY cat.position, cat.id`;
+
+  const moduleSql = (favouritesOnly: boolean) => `
+    SELECT m.id, m.category_id, m.year_id, m.name, COUNT(q.id) AS questions, COUNT(a.id) AS answered
+    FROM modules m
+    ${favouritesOnly ? 'JOIN' : 'LEFT JOIN'} courses c ON c.module_id = m.id
+    ${favouritesOnly ? 'JOIN' : 'LEFT JOIN'} questions q ON q.course_id = c.id
+    ${favouritesOnly ? 'JOIN favourites f ON f.question_id = q.id AND f.user_id = @user' : ''}
+    LEFT JOIN answers a ON a.question_id = q.id AND a.user_id = @user
+    WHERE m.year_id = @year AND (@category IS NULL OR m.category_id = @category)
+    GROUP BY m.id
+    ORDER BY m.position, m.id`;
+
+  const courseSql = (favouritesOnly: boolean) => `
+    SELECT c.id, c.module_id, c.name, c.created_at, c.updated_at,
+           fl.id AS file_id, fl.type AS file_type, fl.size AS file_size, fl.name AS file_name,
+           COUNT(q.id) AS questions, COUNT(a.id) AS answered
+    FROM courses c
+    LEFT JOIN files fl ON fl.id = c.file_id
+    ${favouritesOnly ? 'JOIN' : 'LEFT JOIN'} questions q ON q.course_id = c.id
+    ${favouritesOnly ? 'JOIN favourites f ON f.question_id = q.id AND f.user_id = @user' : ''}
+    LEFT JOIN answers a ON a.question_id = q.id AND a.user_id = @user
+    WHERE c.module_id = @module
+    GROUP BY c.id
+    ORDER BY c.position, c.id`;
+
+  type CategoryRow = {
+    id: string;
+    name: string | null;
+    modules: number;
+    courses: number;
+    questions: number;
+    answered: number;
+  };
+  type ModuleRow = {
+    id: string;
+    category_id: string;
+    year_id: string;
+    name: string | null;
+    questions: number;
+    answered: number;
+  };
+  type CourseRow = {
+    id: string;
+    module_id: string;
+    name: string | null;
+    created_at: string;
+    updated_at: string;
+    file_id: string | null;
+    file_type: string | null;
+    file_size: number | null;
+    file_name: string | null;
+    questions: number;
+    answered: number;
+  };
+
+  const statements = {
+    categories: db.prepare<[Scope], CategoryRow>(categorySql(false)),
+    favouriteCategories: db.prepare<[Scope], CategoryRow>(categorySql(true)),
+    modules: db.prepare<[Scope & { category: string | null }], ModuleRow>(moduleSql(false)),
+    favouriteModules: db.prepare<[Scope & { category: string | null }], ModuleRow>(moduleSql(true)),
+    courses: db.prepare<[{ user: string; module: string }], CourseRow>(courseSql(false)),
+    favouriteCourses: db.prepare<[{ user: string; module: string }], CourseRow>(courseSql(true)),
+    counts: db.prepare<[{ year: string | null }], CountRecord>(`
+      SELECT
+        (SELECT COUNT(DISTINCT category_id) FROM modules WHERE year_id = @year) AS categories,
+        (SELECT COUNT(*) FROM modules WHERE year_id = @year) AS modules,
+        (SELECT COUNT(*) FROM courses c JOIN modules m ON m.id = c.module_id WHERE m.year_id = @year) AS courses,
+        (SELECT COUNT(*) FROM questions q JOIN courses c ON c.id = q.course_id
+           JOIN modules m ON m.id = c.module_id WHERE m.year_id = @year) AS questions`),
+    categoryExists: db.prepare<[string], { id: string }>('SELECT id FROM categories WHERE id = ?'),
+    moduleExists: db.prepare<[string], { id: string }>('SELECT id FROM modules WHERE id = ?'),
+    courseExists: db.prepare<[string], { id: string }>('SELECT id FROM courses WHERE id = ?'),
+  };
+
+  const toCategory = (row: CategoryRow): CategoryRecord => ({
+    _id: row.id,
+    name: row.name,
+    percentage: percentage(row.answered, row.questions),
+    modulesNum: row.modules,
+    coursesNum: row.courses,
+    questionsNum: row.questions,
+  });
+
+  const toModule = (row: ModuleRow): ModuleRecord => ({
+    _id: row.id,
+    category: row.category_id,
+    year: row.year_id,
+    name: row.name,
+    percentage: percentage(row.answered, row.questions),
+  });
+
+  const toCourse = (row: CourseRow): CourseRecord => ({
+    _id: row.id,
+    module: row.module_id,
+    name: row.name,
+    file:
+      row.file_id === null
+        ? null
+        : {
+            _id: row.file_id,
+            url: fileUrl(row.file_id),
+            type: row.file_type ?? '',
+            size: row.file_size ?? 0,
+            name: row.file_name ?? '',
+          },
+    percentage: percentage(row.answered, row.questions),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  });
+
+  return {
+    /** Categories holding modules of the year, with counts (of favourites only, when asked). */
+    categories(scope: Scope, favouritesOnly = false): CategoryRecord[] {
+      return (favouritesOnly ? statements.favouriteCategories : statements.categories).all(scope).map(toCategory);
+    },
+
+    modules(scope: Scope & { category: string | null }, favouritesOnly = false): ModuleRecord[] {
+      return (favouritesOnly ? statements.favouriteModules : statements.modules).all(scope).map(toModule);
+    },
+
+    courses(scope: { user: string; module: string }, favouritesOnly = false): CourseRecord[] {
+      return (favouritesOnly ? statements.favouriteCourses : statements.courses).all(scope).map(toCourse);
+    },
+
+    counts(year: string | null): CountRecord {
+      return statements.counts.get({ year }) as CountRecord;
+    },
+
+    categoryExists: (id: string) => statements.categoryExists.get(id) !== undefined,
+    moduleExists: (id: string) => statements.moduleExists.get(id) !== undefined,
+    courseExists: (id: string) => statements.courseExists.get(id) !== undefined,
+  };
+}
+
+export type CatalogueStore = ReturnType<typeof createCatalogueStore>;

@@ -1,0 +1,104 @@
+import { createHash } from 'node:crypto';
+import type { Db } from './connection.js';
+import type { FileRecord, FileUrl } from './catalogue.js';
+
+export interface VersionRecord {
+  _id: string;
+  number: string;
+  description: string | null;
+  file: FileRecord | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface StoredFile {
+  id: string;
+  name: string;
+  type: string;
+  size: number;
+  content: Buffer;
+}
+
+export function createFileStore(db: Db, fileUrl: FileUrl) {
+  const statements = {
+    file: db.prepare<[string], StoredFile>('SELECT id, name, type, size, content FROM files WHERE id = ?'),
+    insertFile: db.prepare(
+      'INSERT INTO files (id, name, type, size, content, created_at) VALUES (@id, @name, @type, @size, @content, @now)',
+    ),
+    version: db.prepare<
+      [string],
+      {
+        id: string;
+        number: string;
+        description: string | null;
+        created_at: string;
+        updated_at: string;
+        file_id: string | null;
+        type: string | null;
+        size: number | null;
+        name: string | null;
+      }
+    >(
+      `SELECT v.id, v.number, v.description, v.created_at, v.updated_at, f.id AS file_id, f.type, f.size, f.name
+       FROM versions v LEFT JOIN files f ON f.id = v.file_id WHERE v.number = ?`,
+    ),
+    insertVersion: db.prepare(
+      `INSERT INTO versions (id, number, description, file_id, created_at, updated_at)
+       VALUES (@id, @number, @description, @fileId, @date, @date) ON CONFLICT (number) DO NOTHING`,
+    ),
+  };
+
+  return {
+    file: (id: string) => statements.file.get(id),
+
+    saveFile(file: StoredFile): void {
+      statements.insertFile.run({ ...file, now: new Date().toISOString() });
+    },
+
+    version(number: string): VersionRecord | undefined {
+      const row = statements.version.get(number);
+      if (!row) return undefined;
+      return {
+        _id: row.id,
+        number: row.number,
+        description: row.description,
+        file:
+          row.file_id === null
+            ? null
+            : {
+                _id: row.file_id,
+                url: fileUrl(row.file_id),
+                type: row.type ?? '',
+                size: row.size ?? 0,
+                name: row.name ?? '',
+              },
+        createdAt: row.created_at,
+        updatedAt: row.updated_at,
+      };
+    },
+
+    /** Records `number` as published (once), with its installation package. */
+    publishVersion(number: string, date: string, description: string, makePackage: () => Buffer): void {
+      if (statements.version.get(number)) return;
+      // Stable ids: the same version number always gets the same records.
+      const digest = createHash('sha256').update(`version:${number}`).digest('hex');
+      const versionId = digest.slice(0, 24);
+      const fileId = digest.slice(24, 48);
+      db.transaction(() => {
+        if (!statements.file.get(fileId)) {
+          const content = makePackage();
+          this.saveFile({
+            id: fileId,
+            name: `zuzoziv-qcm-${number}.apk`,
+            type: 'application/vnd.android.package-archive',
+            size: content.length,
+            content,
+          });
+        }
+        statements.insertVersion.run({ id: versionId, number, description, fileId, date });
+      })();
+    },
+  };
+}
+
+export type FileStore = ReturnType<typeof createFileStore>;

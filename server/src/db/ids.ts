@@ -1,0 +1,15 @@
+import { randomBytes } from 'node:crypto';
+
+let counter = randomBytes(3).readUIntBE(0, 3);
+
+/** A new 24-hex-digit identifier: seconds since 1970, then random bytes and a counter, like an object id. */
+export function newId(now: Date = new Date()): string {
+  counter = (counter + 1) % 0x1000000;
+  const seconds = Math.floor(now.getTime() / 1000)
+    .toString(16)
+    .padStart(8, '0')
+    .slice(-8);
+  return seconds + randomBytes(5).toString('hex') + counter.toString(16).padStart(6, '0');
+}
+
+export const ID_PATTERN = /^[0-9a-f]{24}$/;

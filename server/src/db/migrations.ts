@@ -1,0 +1,192 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema migrations, applied in order; PRAGMA user_version records how many have run.
+ * Never edit a published step: append a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE years (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    position INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    phone_number TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    year_id TEXT REFERENCES years(id),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE files (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    content BLOB NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE categories (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE modules (
+    id TEXT PRIMARY KEY,
+    category_id TEXT NOT NULL REFERENCES categories(id),
+    year_id TEXT NOT NULL REFERENCES years(id),
+    name TEXT,
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX modules_year_category ON modules(year_id, category_id);
+
+  CREATE TABLE courses (
+    id TEXT PRIMARY KEY,
+    module_id TEXT NOT NULL REFERENCES modules(id),
+    name TEXT,
+    file_id TEXT REFERENCES files(id),
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX courses_module ON courses(module_id, position);
+
+  CREATE TABLE residencies (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    date TEXT,
+    type TEXT NOT NULL CHECK (type IN ('exam', 'module')),
+    category_id TEXT REFERENCES categories(id),
+    module_id TEXT REFERENCES modules(id),
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX residencies_type ON residencies(type, category_id);
+
+  -- A question belongs either to a course or to a residency paper.
+  CREATE TABLE questions (
+    id TEXT PRIMARY KEY,
+    course_id TEXT REFERENCES courses(id),
+    residency_id TEXT REFERENCES residencies(id),
+    text TEXT,
+    correct TEXT NOT NULL DEFAULT '[]',
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    CHECK ((course_id IS NULL) <> (residency_id IS NULL))
+  );
+  CREATE INDEX questions_course ON questions(course_id, position);
+  CREATE INDEX questions_residency ON questions(residency_id, position);
+
+  CREATE TABLE choices (
+    id TEXT PRIMARY KEY,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    letter TEXT NOT NULL,
+    text TEXT,
+    position INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX choices_question ON choices(question_id, position);
+
+  CREATE TABLE answers (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, question_id)
+  );
+  CREATE INDEX answers_question ON answers(question_id);
+
+  CREATE TABLE favourites (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, question_id)
+  );
+  CREATE INDEX favourites_question ON favourites(question_id);
+
+  CREATE TABLE notes (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    note TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, question_id)
+  );
+
+  CREATE TABLE reports (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    signal TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE simulations (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    score REAL,
+    time_spent TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX simulations_user ON simulations(user_id, created_at);
+
+  CREATE TABLE simulation_questions (
+    simulation_id TEXT NOT NULL REFERENCES simulations(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    question_id TEXT NOT NULL REFERENCES questions(id),
+    user_answers TEXT,
+    PRIMARY KEY (simulation_id, position),
+    UNIQUE (simulation_id, question_id)
+  );
+
+  CREATE TABLE versions (
+    id TEXT PRIMARY KEY,
+    number TEXT NOT NULL UNIQUE,
+    description TEXT,
+    file_id TEXT REFERENCES files(id),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  `,
+];
+
+/** Runs every migration the database has not seen yet, each in its own transaction. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version] as string);
+      // user_version cannot be bound as a parameter; `version` is our own loop counter.
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { currentUser, requireUser } from '../auth.js';
+import { envelope, listOf } from '../schemas/common.js';
+import * as records from '../schemas/records.js';
+import { coursesQuery, modulesQuery, type ScopeQuery } from '../schemas/requests.js';
+import { ensureCategory, ensureModule, optionalId, resolveYear } from './scope.js';
+
+/** Categories, modules and courses, whole or limited to those holding the student's favourites. */
+export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireUser);
+  const { catalogue } = app.data;
+
+  for (const [prefix, favouritesOnly] of [
+    ['', false],
+    ['/favourites', true],
+  ] as const) {
+    const path = (name: string) => (favouritesOnly ? `${prefix}/v2/${name}` : `/${name}/v2`);
+
+    app.get(path('categories'), { schema: { response: envelope(200, listOf(records.category)) } }, async (request) => {
+      const user = currentUser(request);
+      return { success: true, data: catalogue.categories({ user: user._id, year: user.yearId }, favouritesOnly) };
+    });
+
+    app.get<{ Querystring: ScopeQuery }>(
+      path('modules'),
+      { schema: { querystring: modulesQuery, response: envelope(200, listOf(records.module)) } },
+      async (request) => {
+        const user = currentUser(request);
+        const category = optionalId(request.query.category);
+        ensureCategory(app, category);
+        const year = resolveYear(app, request.query.year, user);
+        return { success: true, data: catalogue.modules({ user: user._id, year, category }, favouritesOnly) };
+      },
+    );
+
+    app.get<{ Querystring: ScopeQuery & { module: string } }>(
+      path('courses'),
+      { schema: { querystring: coursesQuery, response: envelope(200, listOf(records.course)) } },
+      async (request) => {
+        const user = currentUser(request);
+        ensureModule(app, request.query.module);
+        resolveYear(app, request.query.year, user);
+        return {
+          success: true,
+          data: catalogue.courses({ user: user._id, module: request.query.module }, favouritesOnly),
+        };
+      },
+    );
+  }
+}

@@ -1,0 +1,159 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { currentUser, requireUser } from '../auth.js';
+import { forbidden, notFound } from '../errors.js';
+import { envelope, idParams, listOf } from '../schemas/common.js';
+import * as records from '../schemas/records.js';
+import {
+  courseQuery,
+  noteBody,
+  noteUpdateBody,
+  questionBody,
+  residencyNoteBody,
+  signalBody,
+  type NoteBody,
+  type NoteUpdateBody,
+  type QuestionBody,
+  type ResidencyNoteBody,
+  type SignalBody,
+} from '../schemas/requests.js';
+import { ensureCourse } from './scope.js';
+
+type IdRequest = FastifyRequest<{ Params: { id: string } }>;
+
+/** Course questions with the student's own marks: answers, favourites, notes and reports. */
+export default async function questionsRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', requireUser);
+  const { questionReader, questions } = app.data;
+
+  const ensureQuestion = (id: string, kind: 'course' | 'residency' | 'any') => {
+    const found = questions.questionKind(id);
+    if (!found || (kind !== 'any' && found !== kind)) {
+      throw notFound(kind === 'residency' ? 'Question de résidanat introuvable' : 'Question introuvable');
+    }
+  };
+
+  /** Refuses a record that does not exist (404) or belongs to someone else (403). */
+  const ensureOwner = (owner: string | undefined, request: FastifyRequest, missing: string) => {
+    if (owner === undefined) throw notFound(missing);
+    if (owner !== currentUser(request)._id) throw forbidden();
+  };
+
+  for (const [path, favouritesOnly] of [
+    ['/questions/v2/details', false],
+    ['/favourites/v2/questions', true],
+  ] as const) {
+    app.get<{ Querystring: { course: string } }>(
+      path,
+      { schema: { querystring: courseQuery, response: envelope(200, listOf(records.question)) } },
+      async (request) => {
+        ensureCourse(app, request.query.course);
+        return {
+          success: true,
+          data: questionReader.ofCourse(currentUser(request)._id, request.query.course, favouritesOnly),
+        };
+      },
+    );
+  }
+
+  // Answer marks: one per question the student has answered correctly.
+  app.get<{ Querystring: { course: string } }>(
+    '/answers/v2',
+    { schema: { querystring: courseQuery, response: envelope(200, listOf(records.mark)) } },
+    async (request) => {
+      ensureCourse(app, request.query.course);
+      return { success: true, data: questions.answers.ofCourse(currentUser(request)._id, request.query.course) };
+    },
+  );
+
+  app.post<{ Body: QuestionBody }>(
+    '/answers/v2',
+    { schema: { body: questionBody, response: envelope(201, records.mark) } },
+    async (request, reply) => {
+      ensureQuestion(request.body.question, 'course');
+      const mark = questions.answers.add(currentUser(request)._id, request.body.question);
+      return reply.status(201).send({ success: true, data: mark });
+    },
+  );
+
+  app.delete(
+    '/answers/v2/:id',
+    { schema: { params: idParams, response: envelope(200, records.deleted) } },
+    async (request: IdRequest) => {
+      ensureOwner(questions.answers.owner(request.params.id), request, 'Réponse introuvable');
+      questions.answers.remove(request.params.id);
+      return { success: true, data: { _id: request.params.id } };
+    },
+  );
+
+  // Favourites.
+  app.post<{ Body: QuestionBody }>(
+    '/favourites/v2',
+    { schema: { body: questionBody, response: envelope(201, records.mark) } },
+    async (request, reply) => {
+      ensureQuestion(request.body.question, 'course');
+      const favourite = questions.favourites.add(currentUser(request)._id, request.body.question);
+      return reply.status(201).send({ success: true, data: favourite });
+    },
+  );
+
+  app.delete(
+    '/favourites/v2/:id',
+    { schema: { params: idParams, response: envelope(200, records.deleted) } },
+    async (request: IdRequest) => {
+      ensureOwner(questions.favourites.owner(request.params.id), request, 'Favori introuvable');
+      questions.favourites.remove(request.params.id);
+      return { success: true, data: { _id: request.params.id } };
+    },
+  );
+
+  // Notes: "/notes/v2" for course questions, "/notes" for residency questions; one note per question.
+  app.post<{ Body: NoteBody }>(
+    '/notes/v2',
+    { schema: { body: noteBody, response: envelope(201, records.note) } },
+    async (request, reply) => {
+      ensureQuestion(request.body.question, 'course');
+      const note = questions.notes.save(currentUser(request)._id, request.body.question, request.body.note);
+      return reply.status(201).send({ success: true, data: note });
+    },
+  );
+
+  app.post<{ Body: ResidencyNoteBody }>(
+    '/notes',
+    { schema: { body: residencyNoteBody, response: envelope(201, records.note) } },
+    async (request, reply) => {
+      ensureQuestion(request.body.residencyQuestion, 'residency');
+      const note = questions.notes.save(currentUser(request)._id, request.body.residencyQuestion, request.body.note);
+      return reply.status(201).send({ success: true, data: note });
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: NoteUpdateBody }>(
+    '/notes/v2/:id',
+    { schema: { params: idParams, body: noteUpdateBody, response: envelope(200, records.note) } },
+    async (request) => {
+      ensureOwner(questions.notes.find(request.params.id)?.owner, request, 'Note introuvable');
+      return { success: true, data: questions.notes.update(request.params.id, request.body.note) };
+    },
+  );
+
+  app.delete(
+    '/notes/:id',
+    { schema: { params: idParams, response: envelope(200, records.deleted) } },
+    async (request: IdRequest) => {
+      ensureOwner(questions.notes.find(request.params.id)?.owner, request, 'Note introuvable');
+      questions.notes.remove(request.params.id);
+      return { success: true, data: { _id: request.params.id } };
+    },
+  );
+
+  // Reports of a faulty question (an empty text is still a report).
+  app.post<{ Body: SignalBody }>(
+    '/signals',
+    { schema: { body: signalBody, response: envelope(201, records.report) } },
+    async (request, reply) => {
+      ensureQuestion(request.body.question, 'any');
+      const report = questions.report(currentUser(request)._id, request.body.question, request.body.signal);
+      return reply.status(201).send({ success: true, data: report });
+    },
+  );
+}

@@ -1,0 +1,165 @@
+import { dateText, id, nullableDate, nullableText, text } from './common.js';
+
+/** Response shapes: only the keys listed here ever leave the server. */
+
+export const user = {
+  type: 'object',
+  properties: {
+    _id: id,
+    name: text,
+    email: text,
+    phoneNumber: text,
+    yearId: nullableText,
+    createdAt: dateText,
+    updatedAt: dateText,
+  },
+} as const;
+
+export const year = {
+  type: 'object',
+  properties: { _id: id, name: nullableText },
+} as const;
+
+export const file = {
+  type: ['object', 'null'],
+  properties: { _id: id, url: text, type: text, size: { type: 'number' }, name: text },
+} as const;
+
+export const version = {
+  type: 'object',
+  properties: {
+    _id: id,
+    number: text,
+    description: nullableText,
+    file,
+    createdAt: dateText,
+    updatedAt: dateText,
+  },
+} as const;
+
+export const count = {
+  type: 'object',
+  properties: {
+    categories: { type: 'integer' },
+    modules: { type: 'integer' },
+    courses: { type: 'integer' },
+    questions: { type: 'integer' },
+  },
+} as const;
+
+const percentage = { type: 'number' } as const;
+
+export const category = {
+  type: 'object',
+  properties: {
+    _id: id,
+    name: nullableText,
+    percentage,
+    modulesNum: { type: 'integer' },
+    coursesNum: { type: 'integer' },
+    questionsNum: { type: 'integer' },
+  },
+} as const;
+
+export const module = {
+  type: 'object',
+  properties: { _id: id, category: id, year: id, name: nullableText, percentage },
+} as const;
+
+export const course = {
+  type: 'object',
+  properties: {
+    _id: id,
+    module: id,
+    name: nullableText,
+    file,
+    percentage,
+    createdAt: dateText,
+    updatedAt: dateText,
+  },
+} as const;
+
+const letters = { type: 'array', items: text } as const;
+
+export const noteRef = {
+  type: ['object', 'null'],
+  properties: { _id: id, note: text },
+} as const;
+
+export const question = {
+  type: 'object',
+  properties: {
+    _id: id,
+    text: nullableText,
+    category: nullableText,
+    module: nullableText,
+    course: nullableText,
+    residency: id,
+    choices: {
+      type: 'array',
+      items: { type: 'object', properties: { _id: id, letter: text, text: nullableText } },
+    },
+    correctAnswers: letters,
+    userAnswers: letters,
+    isFavourite: { type: 'boolean' },
+    favourite: { type: ['string', 'null'] },
+    note: noteRef,
+    createdAt: dateText,
+    updatedAt: dateText,
+  },
+} as const;
+
+/** An answer mark or a favourite record. */
+export const mark = {
+  type: 'object',
+  properties: { _id: id, question: id, createdAt: dateText, updatedAt: dateText },
+} as const;
+
+export const note = {
+  type: 'object',
+  properties: {
+    _id: id,
+    note: text,
+    question: id,
+    residencyQuestion: id,
+    createdAt: dateText,
+    updatedAt: dateText,
+  },
+} as const;
+
+export const report = {
+  type: 'object',
+  properties: { _id: id, question: id, signal: text, createdAt: dateText, updatedAt: dateText },
+} as const;
+
+export const deleted = {
+  type: 'object',
+  properties: { _id: id },
+} as const;
+
+export const residency = {
+  type: 'object',
+  properties: {
+    _id: id,
+    name: nullableText,
+    date: nullableDate,
+    type: text,
+    category: { type: ['string', 'null'] },
+    module: { type: ['string', 'null'] },
+    createdAt: dateText,
+    updatedAt: dateText,
+  },
+} as const;
+
+export const exam = {
+  type: 'object',
+  properties: {
+    _id: id,
+    score: { type: ['number', 'null'] },
+    timeSpent: nullableText,
+    questionsNum: { type: 'integer' },
+    questions: { type: 'array', items: question },
+    createdAt: dateText,
+    updatedAt: dateText,
+  },
+} as const;

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { appPackageVersion, DEFAULT_CORS_ORIGINS, loadSettings, SettingsError } from './settings.js';
+
+describe('loadSettings', () => {
+  it('uses the documented defaults on an empty environment', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 3000,
+      host: '127.0.0.1',
+      publicBaseUrl: 'http://127.0.0.1:3000',
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      demoSeed: true,
+      latestVersion: appPackageVersion(),
+      latestVersionDate: null,
+      loginRateLimit: 10,
+      tokenTtlDays: 30,
+    });
+    expect(settings.databasePath).toMatch(/[\\/]server[\\/]\.data[\\/]zuzoziv\.sqlite$/);
+  });
+
+  it('reads every setting from the environment', () => {
+    expect(
+      loadSettings({
+        PORT: '8080',
+        HOST: '0.0.0.0',
+        DATABASE_PATH: 'qcm.sqlite',
+        PUBLIC_BASE_URL: 'https://qcm.example.test/',
+        CORS_ORIGINS: 'https://a.example, https://b.example/',
+        DEMO_SEED: '0',
+        LATEST_VERSION: '1.2.3',
+        LATEST_VERSION_DATE: '2025-03-05T10:00:00Z',
+        LOGIN_RATE_LIMIT: '500',
+        TOKEN_TTL_DAYS: '7',
+      }),
+    ).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      databasePath: 'qcm.sqlite',
+      publicBaseUrl: 'https://qcm.example.test',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      demoSeed: false,
+      latestVersion: '1.2.3',
+      latestVersionDate: '2025-03-05T10:00:00.000Z',
+      loginRateLimit: 500,
+      tokenTtlDays: 7,
+    });
+  });
+
+  it.each([
+    { PORT: 'http' },
+    { PORT: '70000' },
+    { DEMO_SEED: 'yes' },
+    { LATEST_VERSION: '1.0-beta' },
+    { LATEST_VERSION_DATE: 'demain' },
+    { LOGIN_RATE_LIMIT: '0' },
+    { PUBLIC_BASE_URL: 'ftp://example.test' },
+  ])('refuses %o', (env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+  });
+});

@@ -1,0 +1,121 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/**
+ * Server settings, read from environment variables.
+ *
+ *   PORT                 port to listen on                       default 3000
+ *   HOST                 address to listen on                    default 127.0.0.1
+ *   DATABASE_PATH        SQLite file (its folder is created)     default server/.data/zuzoziv.sqlite
+ *   PUBLIC_BASE_URL      address written into file URLs          default http://HOST:PORT
+ *   CORS_ORIGINS         comma-separated allowed origins         default the dev/preview app origins and
+ *                                                                the Android WebView origins (see below)
+ *   DEMO_SEED            "1" fills an empty database with demo content, "0" does not   default "1"
+ *   LATEST_VERSION       published application version           default the app's package.json version
+ *   LATEST_VERSION_DATE  publication date (ISO 8601)             default the first start that publishes it
+ *   LOGIN_RATE_LIMIT     sign-in attempts per minute per address default 10
+ *   TOKEN_TTL_DAYS       lifetime of a session token, in days    default 30
+ */
+export interface Settings {
+  port: number;
+  host: string;
+  databasePath: string;
+  publicBaseUrl: string;
+  corsOrigins: string[];
+  demoSeed: boolean;
+  latestVersion: string;
+  latestVersionDate: string | null;
+  loginRateLimit: number;
+  tokenTtlDays: number;
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+const DEFAULT_DATABASE_PATH = fileURLToPath(new URL('../.data/zuzoziv.sqlite', import.meta.url));
+const APP_PACKAGE_JSON = new URL('../../app/package.json', import.meta.url);
+
+/** Thrown for a setting that cannot be used; main.ts prints it and exits. */
+export class SettingsError extends Error {}
+
+/** The version of the client app next to this server, or "1.0.0" when it cannot be read. */
+export function appPackageVersion(): string {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(APP_PACKAGE_JSON, 'utf8'));
+    if (parsed && typeof parsed === 'object' && 'version' in parsed && typeof parsed.version === 'string') {
+      return parsed.version;
+    }
+  } catch {
+    // no app beside the server: fall through to the default
+  }
+  return '1.0.0';
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+/** Reads and checks every setting; throws a SettingsError naming the first bad one. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = integer(env, 'PORT', 3000, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+
+  const publicBaseUrl = (
+    text(env, 'PUBLIC_BASE_URL') ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  ).replace(/\/+$/, '');
+  if (!URL.canParse(publicBaseUrl) || !/^https?:$/.test(new URL(publicBaseUrl).protocol)) {
+    throw new SettingsError(`PUBLIC_BASE_URL must be an http(s) address (got "${publicBaseUrl}")`);
+  }
+
+  const corsRaw = text(env, 'CORS_ORIGINS');
+  const corsOrigins = corsRaw
+    ? corsRaw
+        .split(',')
+        .map((origin) => origin.trim().replace(/\/+$/, ''))
+        .filter(Boolean)
+    : DEFAULT_CORS_ORIGINS;
+
+  const seedRaw = text(env, 'DEMO_SEED') ?? '1';
+  if (seedRaw !== '0' && seedRaw !== '1') {
+    throw new SettingsError(`DEMO_SEED must be "1" or "0" (got "${seedRaw}")`);
+  }
+
+  const latestVersion = text(env, 'LATEST_VERSION') ?? appPackageVersion();
+  if (!/^\d+(\.\d+)*$/.test(latestVersion)) {
+    throw new SettingsError(`LATEST_VERSION must be numbers separated by dots (got "${latestVersion}")`);
+  }
+  const dateRaw = text(env, 'LATEST_VERSION_DATE');
+  if (dateRaw !== undefined && Number.isNaN(Date.parse(dateRaw))) {
+    throw new SettingsError(`LATEST_VERSION_DATE must be an ISO 8601 date (got "${dateRaw}")`);
+  }
+
+  return {
+    port,
+    host,
+    databasePath: text(env, 'DATABASE_PATH') ?? DEFAULT_DATABASE_PATH,
+    publicBaseUrl,
+    corsOrigins,
+    demoSeed: seedRaw === '1',
+    latestVersion,
+    latestVersionDate: dateRaw === undefined ? null : new Date(dateRaw).toISOString(),
+    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+  };
+}
