@@ -1,5 +1,103 @@
+import type { ApiRequest } from '../data/api/ErrorHandler';
+import { ErrorHandler } from '../data/api/ErrorHandler';
+import { standardFailureText } from '../data/api/failureTexts';
+import { parseEnvelopeObject, readEnvelope } from '../data/models/envelope';
+import { ExamModel } from '../data/models/ExamModel';
+import { ExamService } from '../data/services/ExamService';
+import { platform, type Stopwatch } from '../platform';
 import { ChangeNotifier } from './ChangeNotifier';
+import { guardedOperation, UNEXPECTED_ERROR } from './operations';
 
+const SUCCESS = 'Téléchargement réussi';
+
+/** Generated exams (simulations), the one held while the student takes it, and its stopwatch. */
 export class ExamProvider extends ChangeNotifier {
   isLoading = true;
+  /** The exam last obtained; its choices carry the ticks of the running simulation. */
+  exam: ExamModel | undefined;
+  /** Shared by every simulation; restarted from zero at the end of each generation. */
+  readonly stopWatchTimer: Stopwatch = platform.createStopwatch();
+  // Only the full simulation is stored by the server, so only it can take its result back.
+  private heldExamIsStored = false;
+
+  getGeneratedCategoryExam(categoryId: string): Promise<string | undefined> {
+    return this.generate('getGeneratedCategoryExam', () => ExamService.getGeneratedCategoryExam(categoryId), false);
+  }
+
+  getGeneratedModuleExam(moduleId: string): Promise<string | undefined> {
+    return this.generate('getGeneratedModuleExam', () => ExamService.getGeneratedModuleExam(moduleId), false);
+  }
+
+  /** The full residency simulation, created on the server for the signed-in user. */
+  getGeneratedExam(): Promise<string | undefined> {
+    return this.generate('getGeneratedExam', () => ExamService.getGeneratedExam(), true);
+  }
+
+  /**
+   * Sends the held exam's score, time and ticked letters to the server, when the held exam is a
+   * stored simulation that has been scored. Failures are only logged: the student already has the
+   * result on screen. Leaves `isLoading` alone, since a new generation may be running meanwhile.
+   */
+  async submitSimulationResult(): Promise<string | undefined> {
+    const exam = this.exam;
+    if (!this.heldExamIsStored || exam?.id === undefined || exam.score === undefined) return undefined;
+    const id = exam.id;
+    const result = {
+      score: exam.score,
+      timeSpent: exam.timeSpent ?? '',
+      answers: (exam.questions ?? []).flatMap((question) =>
+        question.id === undefined
+          ? []
+          : [
+              {
+                question: question.id,
+                userAnswers: (question.choices ?? [])
+                  .filter((choice) => choice.isSelected && choice.letter !== undefined)
+                  .map((choice) => choice.letter as string),
+              },
+            ],
+      ),
+    };
+    try {
+      const outcome = await ErrorHandler.callApi(
+        () => ExamService.submitSimulationResult(id, result),
+        (body) => readEnvelope(body) !== undefined,
+      );
+      return outcome.fold(
+        (error) => {
+          const text = standardFailureText(error);
+          console.error(`submitSimulationResult: ${text}`);
+          return text;
+        },
+        (saved) => {
+          if (!saved) console.error('submitSimulationResult: the server refused the result');
+          return SUCCESS;
+        },
+      );
+    } catch (error) {
+      console.error(`submitSimulationResult: ${String(error)}`);
+      return UNEXPECTED_ERROR;
+    }
+  }
+
+  private generate(label: string, request: ApiRequest, stored: boolean): Promise<string | undefined> {
+    return guardedOperation(this, {
+      label,
+      request,
+      successText: SUCCESS,
+      parse: (body) => {
+        const exam = parseEnvelopeObject(body, ExamModel.fromMap);
+        if (exam === undefined) return undefined;
+        this.exam = exam;
+        this.heldExamIsStored = stored;
+        this.notifyListeners();
+        return 'done';
+      },
+      // Whatever happened, the exam about to be shown is timed from zero.
+      finish: () => {
+        this.stopWatchTimer.reset();
+        this.stopWatchTimer.start();
+      },
+    });
+  }
 }

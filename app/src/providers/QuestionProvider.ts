@@ -1,5 +1,190 @@
+import { ErrorHandler } from '../data/api/ErrorHandler';
+import { AnswerModel } from '../data/models/AnswerModel';
+import { parseEnvelopeList, parseEnvelopeObject, readEnvelope } from '../data/models/envelope';
+import { asObject, readText } from '../data/models/fields';
+import { NoteModel } from '../data/models/NoteModel';
+import { QuestionModel } from '../data/models/QuestionModel';
+import { AnswerService } from '../data/services/AnswerService';
+import { QuestionService } from '../data/services/QuestionService';
+import { ReportService } from '../data/services/ReportService';
 import { ChangeNotifier } from './ChangeNotifier';
+import { guardedOperation, type GuardedOperation } from './operations';
 
+const SUCCESS = 'Téléchargement réussi';
+
+type Write = Pick<GuardedOperation<unknown>, 'label' | 'request' | 'parse'>;
+
+/**
+ * The practice of one course: its questions (with favourites and notes), the student's answer
+ * records, and the question being shown. Each write changes its one entry once the server confirms.
+ */
 export class QuestionProvider extends ChangeNotifier {
   isLoading = true;
+  questions: QuestionModel[] = [];
+  /** One record per question answered correctly; its "question" is the question's "_id". */
+  answers: AnswerModel[] = [];
+  /** Not bounded by the list: the screens keep it inside. */
+  selectedIndex = 0;
+
+  /** The questions of a course (its favourites only, with the flag), then its answer records. */
+  getQuestions(course: string, isFavourite: boolean): Promise<string | undefined> {
+    return guardedOperation(this, {
+      label: 'getQuestions',
+      request: () => QuestionService.getQuestionsWithDetails(course, isFavourite),
+      successText: SUCCESS,
+      parse: (body) => {
+        const questions = parseEnvelopeList(body, QuestionModel.fromMap);
+        if (questions === undefined) return undefined;
+        this.questions = questions;
+        this.notifyListeners();
+        return 'done';
+      },
+      // Runs whatever became of the questions; its own outcome does not change the text.
+      afterRequest: () =>
+        ErrorHandler.callApi(
+          () => AnswerService.getAnswersOfSelectedCourse(course),
+          (body) => {
+            const answers = parseEnvelopeList(body, AnswerModel.fromMap);
+            if (answers === undefined) return undefined;
+            this.answers = answers;
+            this.notifyListeners();
+            return 'done';
+          },
+        ),
+    });
+  }
+
+  addAnswer(question: string): Promise<string | undefined> {
+    return this.write({
+      label: 'addAnswer',
+      request: () => AnswerService.createAnswer(question),
+      parse: (body) => {
+        const answer = parseEnvelopeObject(body, AnswerModel.fromMap);
+        if (answer === undefined) return undefined;
+        this.answers = [...this.answers, answer];
+        this.notifyListeners();
+        return 'done';
+      },
+    });
+  }
+
+  removeAnswer(answer: string): Promise<string | undefined> {
+    return this.write({
+      label: 'removeAnswer',
+      request: () => AnswerService.removeAnswer(answer),
+      parse: (body) => {
+        if (readEnvelope(body) === undefined) return undefined;
+        const index = this.answers.findIndex((record) => record.id === answer);
+        if (index < 0) throw new Error(`No answer record ${answer}`);
+        this.answers = this.answers.filter((_, i) => i !== index);
+        this.notifyListeners();
+        return 'done';
+      },
+    });
+  }
+
+  addFavourite(question: string): Promise<string | undefined> {
+    return this.write({
+      label: 'addFavourite',
+      request: () => QuestionService.addFavoriteQuestion(question),
+      parse: (body) => {
+        const envelope = readEnvelope(body);
+        if (envelope === undefined) return undefined;
+        // The favourite record's "_id" is what removes the mark later.
+        const favourite = readText(asObject(envelope.data, '"data"'), '_id');
+        const held = this.questionWithId(question);
+        held.isFavourite = true;
+        held.favourite = favourite;
+        this.notifyListeners();
+        return 'done';
+      },
+    });
+  }
+
+  /** Takes the favourite record's "_id", the question's `favourite`. */
+  removeFavourite(favourite: string): Promise<string | undefined> {
+    return this.write({
+      label: 'removeFavourite',
+      request: () => QuestionService.removeFavoriteQuestion(favourite),
+      parse: (body) => {
+        if (readEnvelope(body) === undefined) return undefined;
+        const held = this.questions.find((q) => q.favourite === favourite && q.isFavourite === true);
+        if (!held) throw new Error(`No favourite question ${favourite}`);
+        held.isFavourite = false;
+        held.favourite = undefined;
+        this.notifyListeners();
+        return 'done';
+      },
+    });
+  }
+
+  addNote(note: string, question: string): Promise<string | undefined> {
+    return this.write({
+      label: 'addNote',
+      request: () => QuestionService.addQuestionNote(note, question),
+      parse: (body) => this.storeNote(body, question),
+    });
+  }
+
+  updateNote(note: string, noteId: string, question: string): Promise<string | undefined> {
+    return this.write({
+      label: 'updateNote',
+      request: () => QuestionService.updateQuestionNote(note, noteId),
+      // The server's copy replaces the local note.
+      parse: (body) => this.storeNote(body, question),
+    });
+  }
+
+  deleteNote(noteId: string, question: string): Promise<string | undefined> {
+    return this.write({
+      label: 'deleteNote',
+      request: () => QuestionService.removeQuestionNote(noteId),
+      parse: (body) => {
+        if (readEnvelope(body) === undefined) return undefined;
+        this.questionWithId(question).note = undefined;
+        this.notifyListeners();
+        return 'done';
+      },
+    });
+  }
+
+  /** The server answers with the report it stored; the questions stay as they are. */
+  addReport(report: string, question: string): Promise<string | undefined> {
+    return this.write({
+      label: 'addReport',
+      request: () => ReportService.reportQuestion(report, question),
+      parse: (body) => (readEnvelope(body) === undefined ? undefined : 'done'),
+    });
+  }
+
+  setIndex(index: number): void {
+    this.selectedIndex = index;
+    this.notifyListeners();
+  }
+
+  /** Clears the ticks of the question at `selectedIndex`. */
+  resetQuestions(): void {
+    for (const choice of this.questions[this.selectedIndex]?.choices ?? []) choice.isSelected = false;
+    this.notifyListeners();
+  }
+
+  // Writes keep the questions on screen: the flag is left alone at the start.
+  private write(op: Write): Promise<string | undefined> {
+    return guardedOperation(this, { ...op, start: 'none', successText: SUCCESS });
+  }
+
+  private storeNote(body: unknown, question: string): 'done' | undefined {
+    const note = parseEnvelopeObject(body, NoteModel.fromMap);
+    if (note === undefined) return undefined;
+    this.questionWithId(question).note = note;
+    this.notifyListeners();
+    return 'done';
+  }
+
+  // Thrown inside a parser, this makes the write a parse failure that changes nothing.
+  private questionWithId(question: string): QuestionModel {
+    const held = this.questions.find((q) => q.id === question);
+    if (!held) throw new Error(`No question ${question}`);
+    return held;
+  }
 }

@@ -1,5 +1,114 @@
+import { parseEnvelopeList, parseEnvelopeObject, readEnvelope } from '../data/models/envelope';
+import { NoteModel } from '../data/models/NoteModel';
+import { QuestionModel } from '../data/models/QuestionModel';
+import { ResidencyModel } from '../data/models/ResidencyModel';
+import { QuestionService } from '../data/services/QuestionService';
+import { ResidencyService } from '../data/services/ResidencyService';
 import { ChangeNotifier } from './ChangeNotifier';
+import { guardedOperation } from './operations';
 
+const SUCCESS = 'Téléchargement réussi';
+
+/**
+ * Papers by calendar year of their date, most recent first; undated papers after every dated one.
+ * The sort is stable, so papers of one year keep the server's order.
+ */
+function sortByYear(papers: readonly ResidencyModel[]): ResidencyModel[] {
+  const year = (paper: ResidencyModel) => paper.date?.getUTCFullYear() ?? Number.NEGATIVE_INFINITY;
+  return [...papers].sort((a, b) => {
+    const ya = year(a);
+    const yb = year(b);
+    return ya === yb ? 0 : yb > ya ? 1 : -1;
+  });
+}
+
+/** Residency past papers, the questions of the paper last opened, and their notes. */
 export class ResidencyProvider extends ChangeNotifier {
   isLoading = true;
+  /** The papers last loaded, most recent year first. */
+  residencies: ResidencyModel[] = [];
+  /** The questions of the paper last opened, in the server's order, each with its note if any. */
+  residencyQuestions: QuestionModel[] = [];
+
+  /**
+   * Papers of one type ("exam" or "module"), restricted to a category when one is given (as
+   * `{ category }` or as the bare "_id").
+   */
+  getResidencies(type: string, category?: string | { category?: string }): Promise<string | undefined> {
+    const categoryId = typeof category === 'object' ? category.category : category;
+    return guardedOperation(this, {
+      label: 'getResidencies',
+      request: () => ResidencyService.getResidencies(type, categoryId),
+      successText: SUCCESS,
+      parse: (body) => {
+        const papers = parseEnvelopeList(body, ResidencyModel.fromMap);
+        if (papers === undefined) return undefined;
+        this.residencies = sortByYear(papers);
+        this.notifyListeners();
+        return 'done';
+      },
+    });
+  }
+
+  getResidencyQuestions(residencyId: string): Promise<string | undefined> {
+    return guardedOperation(this, {
+      label: 'getResidencyQuestions',
+      request: () => QuestionService.getResidencyQuestionsWithDetails(residencyId),
+      successText: SUCCESS,
+      parse: (body) => {
+        const questions = parseEnvelopeList(body, QuestionModel.fromMap);
+        if (questions === undefined) return undefined;
+        this.residencyQuestions = questions;
+        this.notifyListeners();
+        return 'done';
+      },
+    });
+  }
+
+  addNote(note: string, questionId: string): Promise<string | undefined> {
+    return this.noteOperation('addNote', () => QuestionService.addResidencyQuestionNote(note, questionId), questionId);
+  }
+
+  updateNote(note: string, noteId: string, questionId: string): Promise<string | undefined> {
+    return this.noteOperation('updateNote', () => QuestionService.updateQuestionNote(note, noteId), questionId);
+  }
+
+  deleteNote(noteId: string, questionId: string): Promise<string | undefined> {
+    return guardedOperation(this, {
+      label: 'deleteNote',
+      start: 'none',
+      request: () => QuestionService.removeQuestionNote(noteId),
+      successText: SUCCESS,
+      parse: (body) => {
+        if (readEnvelope(body) === undefined) return undefined;
+        this.heldQuestion(questionId).note = undefined;
+        this.notifyListeners();
+        return 'done';
+      },
+    });
+  }
+
+  // Adding and changing a note both answer with the note record, whose "_id" later changes it.
+  private noteOperation(label: string, request: Parameters<typeof guardedOperation>[1]['request'], questionId: string) {
+    return guardedOperation(this, {
+      label,
+      start: 'none',
+      request,
+      successText: SUCCESS,
+      parse: (body) => {
+        const note = parseEnvelopeObject(body, NoteModel.fromMap);
+        if (note === undefined) return undefined;
+        this.heldQuestion(questionId).note = note;
+        this.notifyListeners();
+        return 'done';
+      },
+    });
+  }
+
+  // Thrown inside a parser, this makes the operation a parse failure that changes nothing.
+  private heldQuestion(questionId: string): QuestionModel {
+    const question = this.residencyQuestions.find((q) => q.id === questionId);
+    if (!question) throw new Error(`No held residency question ${questionId}`);
+    return question;
+  }
 }

@@ -1,0 +1,190 @@
+// @vitest-environment node
+import { Globals } from '../data/api/Globals';
+import { resetPlatform } from '../platform';
+import { envelope, examJson, makeUser, questionJson } from '../testing/factories';
+import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
+import { ExamProvider } from './ExamProvider';
+import { startRecordingServer, type Reply, type SeenRequest } from './recordingServer';
+
+describe('ExamProvider', () => {
+  let fakes: FakePlatform;
+  let close: (() => Promise<void>) | undefined;
+  const user = makeUser({ year: 'year1' });
+
+  beforeEach(() => {
+    fakes = installFakePlatform();
+    Globals.user = user;
+  });
+  afterEach(async () => {
+    await close?.();
+    close = undefined;
+    Globals.user = undefined;
+    resetPlatform();
+    vi.restoreAllMocks();
+  });
+
+  /** Answers every request with `reply`; returns the requests as the server saw them. */
+  async function serve(reply: (request: SeenRequest) => Reply | Promise<Reply>) {
+    const server = await startRecordingServer(reply);
+    close = server.close;
+    return server.seen;
+  }
+
+  const generations = [
+    {
+      name: 'getGeneratedCategoryExam',
+      run: (holder: ExamProvider) => holder.getGeneratedCategoryExam('cat1'),
+      request: { method: 'GET', url: '/questions/randomCategory?category=cat1&year=year1', body: undefined },
+    },
+    {
+      name: 'getGeneratedModuleExam',
+      run: (holder: ExamProvider) => holder.getGeneratedModuleExam('mod1'),
+      request: { method: 'GET', url: '/questions/v2/randomModule?module=mod1&year=year1', body: undefined },
+    },
+    {
+      name: 'getGeneratedExam',
+      run: (holder: ExamProvider) => holder.getGeneratedExam(),
+      request: { method: 'POST', url: '/simulations/v2', body: { userId: user.id } },
+    },
+  ] satisfies {
+    name: string;
+    run: (holder: ExamProvider) => Promise<string | undefined>;
+    request: Omit<SeenRequest, 'authorization'>;
+  }[];
+
+  it.each(generations)('$name sends its request and holds the exam it gets', async ({ run, request }) => {
+    const seen = await serve(() => ({ body: envelope(examJson({ questions: [questionJson({ text: 'Q' })] })) }));
+    const holder = new ExamProvider();
+    expect(holder.isLoading).toBe(true);
+    expect(await run(holder)).toBe('Téléchargement réussi');
+    expect(seen).toMatchObject([request]);
+    expect(holder.exam?.questions?.map((question) => question.text)).toEqual(['Q']);
+    expect(holder.isLoading).toBe(false);
+  });
+
+  it.each(generations)('$name restarts the stopwatch from zero whatever the outcome', async ({ run }) => {
+    let answer: Reply = { body: envelope(examJson()) };
+    await serve(() => answer);
+    const holder = new ExamProvider();
+    const stopwatch = holder.stopWatchTimer;
+
+    for (const next of [{ body: envelope(examJson()) }, { status: 500, body: {} }, { body: { success: 'yes' } }]) {
+      stopwatch.start();
+      fakes.clock.advance(5_000);
+      answer = next;
+      await run(holder);
+      expect(stopwatch.elapsedMs).toBe(0);
+      expect(stopwatch.isRunning).toBe(true);
+      fakes.clock.advance(1_200);
+      expect(stopwatch.elapsedMs).toBe(1_200);
+    }
+  });
+
+  it('keeps the earlier exam when a later generation fails or the server says no', async () => {
+    let answer: Reply = { body: envelope(examJson({ _id: 'first' })) };
+    await serve(() => answer);
+    const holder = new ExamProvider();
+    await holder.getGeneratedExam();
+
+    answer = { status: 401, body: {} };
+    expect(await holder.getGeneratedModuleExam('m')).toBe('Unauthorized');
+    answer = { body: { success: false } };
+    expect(await holder.getGeneratedModuleExam('m')).toBe('Téléchargement réussi');
+    answer = { body: { success: 'true', data: examJson() } };
+    expect(await holder.getGeneratedModuleExam('m')).toMatch(/^Exception: /);
+
+    expect(holder.exam?.id).toBe('first');
+    expect(holder.isLoading).toBe(false);
+  });
+
+  it('is loading as soon as a generation starts, so no stale exam is drawn', async () => {
+    await serve(() => ({ body: envelope(examJson()) }));
+    const holder = new ExamProvider();
+    await holder.getGeneratedExam();
+    const pending = holder.getGeneratedModuleExam('m');
+    expect(holder.isLoading).toBe(true);
+    await pending;
+  });
+
+  it('fails without a request when no signed-in user has a study year', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const seen = await serve(() => ({ body: envelope(examJson()) }));
+    Globals.user = undefined;
+    const holder = new ExamProvider();
+    expect(await holder.getGeneratedCategoryExam('c')).toBe('unexpectedError');
+    expect(await holder.getGeneratedModuleExam('m')).toBe('unexpectedError');
+    expect(seen).toEqual([]);
+    expect(holder.isLoading).toBe(false);
+    expect(holder.stopWatchTimer.isRunning).toBe(true);
+  });
+
+  describe('submitSimulationResult', () => {
+    const choices = () => ['A', 'B', 'C', 'D'].map((letter) => ({ _id: 'c' + letter, letter, text: letter }));
+
+    async function scoredExam(
+      reply: (request: SeenRequest) => Reply,
+      generate: (holder: ExamProvider) => Promise<unknown>,
+    ) {
+      const questions = [
+        questionJson({ _id: 'q1', choices: choices() }),
+        questionJson({ _id: 'q2', choices: choices() }),
+      ];
+      const seen = await serve((request) =>
+        request.method === 'PUT' ? reply(request) : { body: envelope(examJson({ _id: 'sim1', questions })) },
+      );
+      const holder = new ExamProvider();
+      await generate(holder);
+      seen.length = 0;
+      const exam = holder.exam!;
+      exam.questions![0].choices![0].isSelected = true;
+      exam.questions![0].choices![2].isSelected = true;
+      exam.score = 1;
+      exam.timeSpent = '00:03:07';
+      return { holder, seen };
+    }
+
+    it('sends the score, the time and every question with its ticked letters for a stored simulation', async () => {
+      const { holder, seen } = await scoredExam(
+        () => ({ body: envelope() }),
+        (h) => h.getGeneratedExam(),
+      );
+      expect(await holder.submitSimulationResult()).toBe('Téléchargement réussi');
+      expect(seen).toMatchObject([
+        {
+          method: 'PUT',
+          url: '/simulations/v2/sim1',
+          body: {
+            score: 1,
+            timeSpent: '00:03:07',
+            answers: [
+              { question: 'q1', userAnswers: ['A', 'C'] },
+              { question: 'q2', userAnswers: [] },
+            ],
+          },
+        },
+      ]);
+    });
+
+    it('sends nothing for a module exam, which the server does not store', async () => {
+      const { holder, seen } = await scoredExam(
+        () => ({ body: envelope() }),
+        (h) => h.getGeneratedModuleExam('m'),
+      );
+      expect(await holder.submitSimulationResult()).toBeUndefined();
+      expect(seen).toEqual([]);
+    });
+
+    it('logs a failed send and leaves the loading flag and the exam alone', async () => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { holder } = await scoredExam(
+        () => ({ status: 500, body: {} }),
+        (h) => h.getGeneratedExam(),
+      );
+      holder.isLoading = true;
+      expect(await holder.submitSimulationResult()).toBe('Internal server error');
+      expect(log).toHaveBeenCalledWith(expect.stringContaining('Internal server error'));
+      expect(holder.isLoading).toBe(true);
+      expect(holder.exam?.score).toBe(1);
+    });
+  });
+});

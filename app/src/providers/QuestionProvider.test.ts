@@ -1,0 +1,204 @@
+// @vitest-environment node
+import {
+  answerJson,
+  envelope,
+  failureEnvelope,
+  makeQuestion,
+  noteJson,
+  objectId,
+  questionJson,
+} from '../testing/factories';
+import { QuestionProvider } from './QuestionProvider';
+import { startRecordingServer, type RecordingServer, type Reply, type SeenRequest } from './recordingServer';
+
+const COURSE = '65a1b2c3d4e5f60718293a4d';
+
+describe('QuestionProvider', () => {
+  let server: RecordingServer;
+  const q1 = objectId();
+  const q2 = objectId();
+  const answer1 = objectId();
+
+  /** The course's two questions and one answer record for the first; writes answer per `writes`. */
+  function course(writes: (request: SeenRequest) => Reply = () => ({ body: envelope({}) })) {
+    return (request: SeenRequest): Reply => {
+      if (request.url.startsWith('/questions/v2/details') || request.url.startsWith('/favourites/v2/questions')) {
+        return { body: envelope([questionJson({ _id: q1 }), questionJson({ _id: q2 })]) };
+      }
+      if (request.url.startsWith('/answers/v2?course='))
+        return { body: envelope([answerJson({ _id: answer1, question: q1 })]) };
+      return writes(request);
+    };
+  }
+
+  async function loaded(writes?: (request: SeenRequest) => Reply): Promise<QuestionProvider> {
+    server.answer(course(writes));
+    const holder = new QuestionProvider();
+    await holder.getQuestions(COURSE, false);
+    server.seen.length = 0;
+    return holder;
+  }
+
+  beforeEach(async () => {
+    server = await startRecordingServer();
+  });
+  afterEach(async () => {
+    await server.close();
+    vi.restoreAllMocks();
+  });
+
+  it('starts loading, empty, at index 0', () => {
+    const holder = new QuestionProvider();
+    expect([holder.isLoading, holder.questions, holder.answers, holder.selectedIndex]).toEqual([true, [], [], 0]);
+  });
+
+  it.each([
+    { isFavourite: false, path: `/questions/v2/details?course=${COURSE}` },
+    { isFavourite: true, path: `/favourites/v2/questions?course=${COURSE}` },
+  ])('loads the questions from $path, then the answer records', async ({ isFavourite, path }) => {
+    server.answer(course());
+    const holder = new QuestionProvider();
+    holder.selectedIndex = 3;
+    expect(await holder.getQuestions(COURSE, isFavourite)).toBe('Téléchargement réussi');
+    expect(server.seen.map((r) => r.url)).toEqual([path, `/answers/v2?course=${COURSE}`]);
+    expect(holder.questions.map((q) => q.id)).toEqual([q1, q2]);
+    expect(holder.questions[0].choices?.every((c) => !c.isSelected)).toBe(true);
+    expect(holder.answers.map((a) => a.question)).toEqual([q1]);
+    expect([holder.isLoading, holder.selectedIndex]).toEqual([false, 3]);
+  });
+
+  it('keeps the previous answer records when only they fail, and says the load worked', async () => {
+    const holder = await loaded();
+    server.answer((request) =>
+      request.url.startsWith('/answers') ? { status: 500 } : { body: envelope([questionJson()]) },
+    );
+    expect(await holder.getQuestions(COURSE, false)).toBe('Téléchargement réussi');
+    expect(holder.questions).toHaveLength(1);
+    expect(holder.answers.map((a) => a.id)).toEqual([answer1]);
+  });
+
+  it('keeps the previous questions when they fail, yet takes the new answer records', async () => {
+    const holder = await loaded();
+    server.answer((request) =>
+      request.url.startsWith('/answers') ? { body: envelope([]) } : { status: 403, body: failureEnvelope() },
+    );
+    expect(await holder.getQuestions(COURSE, false)).toBe('Unauthorized');
+    expect(holder.questions.map((q) => q.id)).toEqual([q1, q2]);
+    expect(holder.answers).toEqual([]);
+  });
+
+  it('records a correct answer and removes a wrong one, once the server confirms', async () => {
+    const created = objectId();
+    const holder = await loaded((request) =>
+      request.method === 'POST' ? { body: envelope(answerJson({ _id: created, question: q2 })) } : { body: envelope() },
+    );
+    const adding = holder.addAnswer(q2);
+    expect(holder.answers).toHaveLength(1);
+    expect(holder.isLoading).toBe(false);
+    await adding;
+    expect(holder.answers.map((a) => a.question)).toEqual([q1, q2]);
+    await holder.removeAnswer(answer1);
+    expect(holder.answers.map((a) => a.id)).toEqual([created]);
+    expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/answers/v2', { question: q2 }],
+      ['DELETE', `/answers/v2/${answer1}`, undefined],
+    ]);
+  });
+
+  it('marks a favourite with the record id from the answer and unmarks it through that id', async () => {
+    const favourite = objectId();
+    const holder = await loaded((request) =>
+      request.method === 'POST' ? { body: envelope({ _id: favourite, question: q2 }) } : { body: envelope() },
+    );
+    const marking = holder.addFavourite(q2);
+    expect(holder.questions[1].isFavourite).toBe(false);
+    await marking;
+    expect([holder.questions[1].isFavourite, holder.questions[1].favourite]).toEqual([true, favourite]);
+    expect(holder.questions[0].isFavourite).toBe(false);
+
+    await holder.removeFavourite(favourite);
+    expect([holder.questions[1].isFavourite, holder.questions[1].favourite]).toEqual([false, undefined]);
+    expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/favourites/v2', { question: q2 }],
+      ['DELETE', `/favourites/v2/${favourite}`, undefined],
+    ]);
+  });
+
+  it('creates, changes and deletes a note, keeping the server copy', async () => {
+    const noteId = objectId();
+    const holder = await loaded((request) => {
+      if (request.method === 'POST') return { body: envelope(noteJson({ _id: noteId, note: 'à revoir' })) };
+      if (request.method === 'PUT') return { body: envelope(noteJson({ _id: noteId, note: 'revu (serveur)' })) };
+      return { body: envelope() };
+    });
+    await holder.addNote('à revoir', q1);
+    expect(holder.questions[0].note?.note).toBe('à revoir');
+    await holder.updateNote('revu', noteId, q1);
+    expect([holder.questions[0].note?.id, holder.questions[0].note?.note]).toEqual([noteId, 'revu (serveur)']);
+    await holder.deleteNote(noteId, q1);
+    expect(holder.questions[0].note).toBeUndefined();
+    expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/notes/v2', { question: q1, note: 'à revoir' }],
+      ['PUT', `/notes/v2/${noteId}`, { note: 'revu' }],
+      ['DELETE', `/notes/${noteId}`, undefined],
+    ]);
+  });
+
+  it('sends a report and leaves the questions as they are when the server answers with the report', async () => {
+    const holder = await loaded(() => ({
+      status: 201,
+      body: envelope({ _id: objectId(), question: q1, signal: 'Réponse fausse' }),
+    }));
+    const before = holder.questions;
+    expect(await holder.addReport('Réponse fausse', q1)).toBe('Téléchargement réussi');
+    expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/signals', { question: q1, signal: 'Réponse fausse' }],
+    ]);
+    expect(holder.questions).toBe(before);
+    expect(holder.questions.map((q) => q.id)).toEqual([q1, q2]);
+  });
+
+  type Write = (holder: QuestionProvider) => Promise<string | undefined>;
+  const writes: Array<{ name: string; write: Write }> = [
+    { name: 'addAnswer', write: (h) => h.addAnswer(q1) },
+    { name: 'removeAnswer', write: (h) => h.removeAnswer(answer1) },
+    { name: 'addFavourite', write: (h) => h.addFavourite(q1) },
+    { name: 'removeFavourite', write: (h) => h.removeFavourite('unknown') },
+    { name: 'addNote', write: (h) => h.addNote('x', q1) },
+    { name: 'updateNote', write: (h) => h.updateNote('x', 'n', q1) },
+    { name: 'deleteNote', write: (h) => h.deleteNote('n', q1) },
+  ];
+
+  it.each(writes)('$name changes nothing when the server says no', async ({ write }) => {
+    const holder = await loaded(() => ({ body: failureEnvelope() }));
+    const snapshot = holder.questions.map((q) => q.toString()).concat(holder.answers.map((a) => a.toString()));
+    expect(await write(holder)).toBe('Téléchargement réussi');
+    expect(holder.questions.map((q) => q.toString()).concat(holder.answers.map((a) => a.toString()))).toEqual(snapshot);
+  });
+
+  it.each([
+    { name: 'removeAnswer of an unknown record', write: ((h) => h.removeAnswer('unknown')) as Write },
+    { name: 'removeFavourite of an unknown record', write: ((h) => h.removeFavourite('unknown')) as Write },
+    { name: 'addNote on a question no longer held', write: ((h) => h.addNote('x', 'gone')) as Write },
+  ])('$name is a parse failure that changes nothing', async ({ write }) => {
+    const holder = await loaded(() => ({ body: envelope(noteJson()) }));
+    expect(await write(holder)).toMatch(/^Exception: /);
+    expect(holder.answers).toHaveLength(1);
+    expect(holder.questions.every((q) => q.note === undefined && !q.isFavourite)).toBe(true);
+  });
+
+  it('clears the ticks of the current question only', () => {
+    const holder = new QuestionProvider();
+    holder.questions = [makeQuestion(), makeQuestion(), makeQuestion({ choices: undefined })];
+    for (const q of holder.questions) for (const c of q.choices ?? []) c.isSelected = true;
+    holder.setIndex(1);
+    holder.resetQuestions();
+    expect(holder.questions.map((q) => q.choices?.map((c) => c.isSelected))).toEqual([
+      [true, true, true, true, true],
+      [false, false, false, false, false],
+      undefined,
+    ]);
+    holder.setIndex(7);
+    expect(() => holder.resetQuestions()).not.toThrow();
+  });
+});

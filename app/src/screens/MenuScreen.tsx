@@ -1,0 +1,60 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { lazy, Suspense } from 'react';
+import { BorderedContainer } from '../components/BorderedContainer';
+import { BorderedSlider } from '../components/BorderedSlider';
+import { CenteredProgress } from '../components/CenteredProgress';
+import { Globals } from '../data/api/Globals';
+import { isResidencyStudent } from '../layouts/residencyYear';
+import type { Navigator } from '../ui/Navigator';
+import { useNavigator } from '../ui/RouteContext';
+import { menuTiles, type MenuTile, type TileTarget } from './menuTiles';
+import './MenuScreen.css';
+
+const ResidencyMenuScreen = lazy(() =>
+  import('./residency/ResidencyMenuScreen').then((m) => ({ default: m.ResidencyMenuScreen })),
+);
+
+const BRAND = '#09BAB0';
+
+function open(navigator: Navigator, target: TileTarget): void {
+  if (target.kind === 'residencyMenu') {
+    void navigator.push(() => (
+      <Suspense fallback={<CenteredProgress />}>
+        <ResidencyMenuScreen />
+      </Suspense>
+    ));
+  } else {
+    void navigator.pushNamed(target.name, target.args);
+  }
+}
+
+function Tile({ tile, onOpen }: { tile: MenuTile; onOpen: () => void }) {
+  return (
+    <section className="menu-tile" aria-label={tile.title.replace('\n', ' ')}>
+      <BorderedContainer borderColor={BRAND} padding="16px 16px 18px">
+        <h2 className="menu-tile-title">{tile.title}</h2>
+        <p className="menu-tile-description">{tile.description}</p>
+        <BorderedSlider label={tile.sliderLabel} padding="0 8px" action={onOpen} />
+      </BorderedContainer>
+      <img className="menu-tile-image" src={tile.image} alt="" />
+    </section>
+  );
+}
+
+/** The main menu: three tiles, chosen by the student's study year, each opened by its slider. */
+export function MenuScreen() {
+  const navigator = useNavigator();
+  // Read at each build: the session sets both before the home layout shows.
+  const tiles = menuTiles(isResidencyStudent(Globals.user), Globals.count);
+  return (
+    <IonPage id="menu-screen">
+      <IonContent>
+        <div className="menu-tiles">
+          {tiles.map((tile) => (
+            <Tile key={tile.title} tile={tile} onOpen={() => open(navigator, tile.target)} />
+          ))}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

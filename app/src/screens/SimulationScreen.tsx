@@ -1,0 +1,183 @@
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { CenteredProgress } from '../components/CenteredProgress';
+import { ThemeSwitcher } from '../components/ThemeSwitcher';
+import { AlertActions, AlertDialogService } from '../ui/AlertDialogService';
+import { useHolders } from '../ui/Holders';
+import { useNavigator, useRouteArgs, useRouteEntry } from '../ui/RouteContext';
+import { useWatch } from '../ui/useWatch';
+import { formatDuration } from './formatDuration';
+import { examScore } from './simulation/examScore';
+import { PageView, type PageController } from './simulation/PageView';
+import { SimulationClock } from './simulation/SimulationClock';
+import { SimulationQuestionPage } from './simulation/SimulationQuestionPage';
+import { simulationResultText } from './simulation/simulationResultText';
+import { simulationTitle } from './simulation/simulationTitle';
+import './simulation/simulation.css';
+
+/**
+ * The timed exam held by the exam holder, one question per page. Submitting scores it and closes
+ * with the result text; leaving any other way returns nothing. Every closing resets the clock.
+ */
+export function SimulationScreen() {
+  const examWatcher = useWatch(useHolders().examProvider);
+  const navigator = useNavigator();
+  const entry = useRouteEntry();
+  const args = useRouteArgs();
+  const stopwatch = examWatcher.stopWatchTimer;
+  const pageController = useRef<PageController>(null);
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [validatedQuestions, setValidatedQuestions] = useState<readonly boolean[]>([]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const submitted = useRef(false);
+
+  useEffect(() => () => stopwatch.reset(), [stopwatch]);
+
+  const exam = examWatcher.exam;
+  const questions = exam?.questions ?? [];
+  const isLast = currentIndex + 1 === questions.length;
+
+  const leave = () => {
+    if (entry) navigator.remove(entry.key);
+  };
+
+  const validate = () => {
+    // One entry per question of the held exam, whatever its size.
+    setValidatedQuestions((previous) =>
+      questions.map((_, index) => index === currentIndex || (previous[index] ?? false)),
+    );
+  };
+
+  const submit = () => {
+    if (submitted.current) return;
+    submitted.current = true;
+    const moduleMode = args.module_mode === true;
+    const timeSpent = formatDuration(stopwatch.elapsedMs);
+    const score = examScore(questions);
+    if (exam) {
+      exam.timeSpent = timeSpent;
+      exam.score = score;
+    }
+    stopwatch.reset();
+    navigator.pop();
+    if (entry) navigator.remove(entry.key, [simulationResultText(score, timeSpent, moduleMode)]);
+    // The server keeps the result for the statistics; the student does not wait for it.
+    void examWatcher.submitSimulationResult();
+  };
+
+  const confirmSubmission = () => {
+    stopwatch.stop();
+    void AlertDialogService.showAlertDialog(
+      navigator,
+      'Examen',
+      'Êtes-vous sûr de soumettre votre examen ?',
+      submit,
+      AlertActions.yesNo,
+      () => {
+        stopwatch.start();
+        navigator.pop();
+      },
+    );
+  };
+
+  const next = () => {
+    if (isLast) confirmSubmission();
+    else pageController.current?.animateToPage(currentIndex + 1, 200);
+  };
+
+  const body = () => {
+    if (examWatcher.isLoading) {
+      return <CenteredProgress />;
+    }
+    if (questions.length === 0) {
+      return (
+        <div className="simulation-centre">
+          <p className="simulation-empty">
+            {exam === undefined
+              ? "L'examen n'a pas pu être chargé. Revenez en arrière et réessayez."
+              : 'Cet examen ne contient aucune question.'}
+          </p>
+        </div>
+      );
+    }
+    return (
+      <div className="simulation-body">
+        <img className="faint-art" src="assets/wings.png" alt="" />
+        <PageView
+          className="simulation-pages"
+          label="Questions"
+          count={questions.length}
+          initialPage={0}
+          controller={pageController}
+          onPageChange={setCurrentIndex}
+          renderPage={(index) => {
+            const question = questions[index];
+            const validated = validatedQuestions[index] ?? false;
+            return (
+              <SimulationQuestionPage
+                question={question}
+                validated={validated}
+                onTick={(choiceIndex, value) => {
+                  const choice = question.choices?.[choiceIndex];
+                  if (validated || !choice) return;
+                  choice.isSelected = value;
+                  redraw();
+                }}
+                onTapChoice={(choiceIndex) => {
+                  const choice = question.choices?.[choiceIndex];
+                  if (!choice) return;
+                  choice.isSelected = !choice.isSelected;
+                  redraw();
+                }}
+              />
+            );
+          }}
+        />
+        <div className="simulation-actions">
+          <button type="button" className="elevated-button simulation-validate" onClick={validate}>
+            Valider cette question
+          </button>
+          <div className="simulation-nav">
+            {currentIndex !== 0 ? (
+              <button
+                type="button"
+                className="elevated-button"
+                onClick={() => pageController.current?.animateToPage(currentIndex - 1, 200)}
+              >
+                Précédent
+              </button>
+            ) : (
+              <span className="simulation-nav-space" />
+            )}
+            <span className="simulation-position">{currentIndex + 1 + ' - ' + questions.length}</span>
+            <button type="button" className="elevated-button" onClick={next}>
+              {isLast ? 'Valider' : 'Suivant'}
+            </button>
+          </div>
+        </div>
+      </div>
+    );
+  };
+
+  return (
+    <IonPage id="simulation-screen">
+      <header className="simulation-header">
+        <img className="simulation-header-art" src="assets/questionmarks_white.png" alt="" />
+        <button type="button" className="icon-button simulation-back" aria-label="Retour" onClick={leave}>
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <div className="simulation-heading">
+          <h1 className="simulation-title">{simulationTitle(args)}</h1>
+          <SimulationClock stopwatch={stopwatch} />
+        </div>
+        <div className="simulation-switcher">
+          <ThemeSwitcher />
+        </div>
+      </header>
+      <IonContent className="simulation-content" scrollY={false}>
+        {body()}
+      </IonContent>
+    </IonPage>
+  );
+}

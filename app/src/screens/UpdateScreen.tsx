@@ -1,0 +1,52 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { Globals } from '../data/api/Globals';
+import { downloadAndInstallApk } from './downloadAndInstallApk';
+import './UpdateScreen.css';
+
+/** The only screen while a newer version is published: downloads its package and opens the installer. */
+export function UpdateScreen() {
+  const [progress, setProgress] = useState(0);
+  const [isDownloading, setIsDownloading] = useState(false);
+
+  const update = () => {
+    const file = Globals.version?.file;
+    const url = file?.url;
+    if (!url) return;
+    void downloadAndInstallApk(url, setProgress, setIsDownloading, file?.size);
+  };
+
+  // Math.round rounds halves up for positive numbers: 12.5 % shows as 13 %.
+  const percent = Math.round(progress * 100);
+  return (
+    <IonPage id="update-screen">
+      <IonContent>
+        <div className="update-view">
+          {isDownloading ? (
+            <>
+              <p className="update-text">Téléchargement en cours...</p>
+              <div
+                className="update-bar"
+                role="progressbar"
+                aria-label="Téléchargement"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={percent}
+              >
+                <div className="update-bar-fill" style={{ width: `${Math.min(100, Math.max(0, progress * 100))}%` }} />
+              </div>
+              <p className="update-percent">{percent}%</p>
+            </>
+          ) : (
+            <>
+              <p className="update-text">Nouvelle version disponible dès maintenant</p>
+              <button type="button" className="elevated-button" onClick={update}>
+                Mettre à jour maintenant
+              </button>
+            </>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,47 @@
+import { IonPage } from '@ionic/react';
+import { CenteredProgress } from '../../components/CenteredProgress';
+import type { CategoryModel } from '../../data/models/CategoryModel';
+import { useHolders } from '../../ui/Holders';
+import { useNavigator } from '../../ui/RouteContext';
+import { useRead, useWatch } from '../../ui/useWatch';
+import { CategoryCard } from '../qcm/components/CategoryCard';
+import { useOnCreate } from '../qcm/useOnCreate';
+import '../qcm/qcm.css';
+
+/** The categories holding the student's favourite questions (the home layout's "Favoris" of residency students). */
+export function FavoriteScreen() {
+  const holders = useHolders();
+  const categoryWatcher = useWatch(holders.categoryProvider);
+  const moduleReader = useRead(holders.moduleProvider);
+  const navigator = useNavigator();
+
+  useOnCreate(() => void categoryWatcher.getCategories(true));
+
+  const open = async (category: CategoryModel) => {
+    await moduleReader.getModules(category.id, true);
+    void navigator.pushNamed('/modules', { cateroy_name: category.name, cateroy_ref: category.id, isFav: true });
+  };
+
+  return (
+    <IonPage id="favorite-screen" className="qcm-page">
+      <div className="qcm-body">
+        {categoryWatcher.isLoading ? (
+          <CenteredProgress />
+        ) : (
+          <div className="qcm-scroll">
+            <div className="category-list">
+              {categoryWatcher.categories.map((category, position) => (
+                <CategoryCard
+                  key={category.id ?? position}
+                  category={category}
+                  position={position}
+                  onOpen={() => void open(category)}
+                />
+              ))}
+            </div>
+          </div>
+        )}
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,85 @@
+import { screen, waitFor } from '@testing-library/react';
+import { Api } from '../../data/api/Api';
+import { Globals } from '../../data/api/Globals';
+import { CountModel } from '../../data/models/CountModel';
+import { resetPlatform } from '../../platform';
+import { envelope, userJson, versionJson } from '../../testing/factories';
+import { LocalServer } from '../../testing/localServer';
+import { mountApp } from '../../testing/mountApp';
+import { installFakePlatform, type FakePlatform } from '../../testing/platformFakes';
+import { AutoLogin } from './AutoLogin';
+
+describe('AutoLogin', () => {
+  let server: LocalServer;
+  let fakes: FakePlatform;
+
+  beforeEach(async () => {
+    server = new LocalServer();
+    // Node's HTTP stack rather than jsdom's XMLHttpRequest: the server is a plain local one.
+    Api.defaults.adapter = 'http';
+    Api.defaults.baseURL = await server.listen();
+    fakes = installFakePlatform();
+    fakes.appInfo.versionText = '1.0.0';
+    Globals.user = undefined;
+    Globals.version = undefined;
+    Globals.count = new CountModel();
+    server
+      .on('GET /versions/last', { body: envelope(versionJson({ number: '1.0.0' })) })
+      .on('GET /users/me', { body: envelope(userJson()) })
+      .on('GET /stats/count', { body: envelope({}) });
+  });
+
+  afterEach(async () => {
+    await server.close();
+    resetPlatform();
+  });
+
+  it('waits, then shows the login screen without a message when nothing is stored', async () => {
+    const app = mountApp(() => <AutoLogin />);
+    expect(screen.getByText("attendez s'il vous plaît")).toBeInTheDocument();
+
+    await waitFor(() => expect(app.routeNames()).toEqual(['/login']));
+    expect(document.querySelector('.snackbar')).toBeNull();
+    app.unmount();
+  });
+
+  it('shows the offline view when the probe fails, and "Réessayer" runs the whole check again', async () => {
+    fakes.connectivity.online = false;
+    const app = mountApp(() => <AutoLogin />);
+
+    expect(await screen.findByText('Pas de connexion Internet', { selector: '.snackbar' })).toBeInTheDocument();
+    expect(screen.getByText('Pas de connexion Internet', { selector: 'p' })).toBeInTheDocument();
+    expect(server.requests).toEqual([]);
+
+    fakes.connectivity.online = true;
+    await app.user.click(screen.getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['/login']));
+    expect(fakes.connectivity.callsOf('probeInternet')).toHaveLength(2);
+    app.unmount();
+  });
+
+  it('treats a device without any connection as offline without probing', async () => {
+    fakes.connectivity.connected = false;
+    const app = mountApp(() => <AutoLogin />);
+    expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeInTheDocument();
+    expect(server.requests).toEqual([]);
+    app.unmount();
+  });
+
+  it('replaces everything with the update screen when a newer version is published', async () => {
+    server.on('GET /versions/last', { body: envelope(versionJson({ number: '1.0.1' })) });
+    const app = mountApp(() => <AutoLogin />);
+    expect(await screen.findByText('Nouvelle version disponible dès maintenant')).toBeInTheDocument();
+    expect(app.navigator.stack).toHaveLength(1);
+    app.unmount();
+  });
+
+  it('opens the home layout for a stored session', async () => {
+    fakes.preferences.values.set('isLogged', 'true');
+    fakes.secureStore.values.set('token', 'tok');
+    const app = mountApp(() => <AutoLogin />);
+    await waitFor(() => expect(app.routeNames()).toEqual(['/home']));
+    expect(await screen.findByRole('button', { name: 'Accueil' })).toBeInTheDocument();
+    app.unmount();
+  });
+});

@@ -1,0 +1,67 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { settings } from '../../data/api/settings';
+import { platform } from '../../platform';
+import { useHolders } from '../../ui/Holders';
+import { useNavigator } from '../../ui/RouteContext';
+import { showSnackbar } from '../../ui/snackbar';
+import { useRead } from '../../ui/useWatch';
+import { LoginScreen } from './LoginScreen';
+import { sessionScreenFor } from './sessionScreen';
+import { useMounted } from './useMounted';
+import './login.css';
+
+export const OFFLINE_MESSAGE = 'Pas de connexion Internet';
+
+/**
+ * The first screen: checks that the device is online, then runs the automatic sign-in, which replaces
+ * this screen with the home layout, the login screen or the update screen.
+ */
+export function AutoLogin() {
+  const authReader = useRead(useHolders().authProvider);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [isConnected, setIsConnected] = useState(true);
+
+  const check = async () => {
+    setIsConnected(true);
+    const connected = await platform.connectivity.isConnected();
+    const online = connected && (await platform.connectivity.probeInternet(settings.probeUrl));
+    if (online) {
+      const message = await authReader.autoLogin(sessionScreenFor(navigator, () => <LoginScreen />));
+      if (message && mounted.current) showSnackbar(message);
+    } else if (mounted.current) {
+      setIsConnected(false);
+      showSnackbar(OFFLINE_MESSAGE);
+    }
+  };
+
+  // Once, when first shown; "Réessayer" runs it again.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void check();
+  });
+
+  return (
+    <IonPage id="auto-login">
+      <IonContent>
+        {isConnected ? (
+          <div className="auto-login-view" role="status" aria-live="polite">
+            <img className="auto-login-logo" src="assets/QCM.png" alt="Zuzoziv QCM" />
+            <IonSpinner name="circular" aria-hidden="true" />
+            <p>attendez s'il vous plaît</p>
+          </div>
+        ) : (
+          <div className="auto-login-view">
+            <p className="auto-login-offline">{OFFLINE_MESSAGE}</p>
+            <button type="button" className="elevated-button" onClick={() => void check()}>
+              Réessayer
+            </button>
+          </div>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,72 @@
+import { IonPage } from '@ionic/react';
+import { CenteredProgress } from '../../components/CenteredProgress';
+import { useState } from 'react';
+import type { CourseModel } from '../../data/models/CourseModel';
+import { useHolders } from '../../ui/Holders';
+import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
+import { useRead, useWatch } from '../../ui/useWatch';
+import { CourseListTile } from './components/CourseListTile';
+import { SearchHeader } from './components/SearchHeader';
+import { WindowedList } from './components/WindowedList';
+import { filterByName } from './filterByName';
+import { startModuleSimulation } from './startModuleSimulation';
+import './qcm.css';
+
+const ROW_HEIGHT = 76;
+
+/** The courses of one module, with search, and outside favourites mode the module's suggested exam. */
+export function CoursesScreen() {
+  const holders = useHolders();
+  const courseWatcher = useWatch(holders.courseProvider);
+  const questionReader = useRead(holders.questionProvider);
+  const examReader = useRead(holders.examProvider);
+  const navigator = useNavigator();
+  const args = useRouteArgs();
+  const [searchText, setSearchText] = useState('');
+
+  const moduleName = args.module_name === undefined ? undefined : String(args.module_name);
+  const moduleId = args.module_id === undefined ? undefined : String(args.module_id);
+  const isFav = args.isFav === true;
+
+  const open = (course: CourseModel) => {
+    courseWatcher.setSelectedCourse(course);
+    void questionReader.getQuestions(course.id ?? '', isFav);
+    void navigator.pushNamed('/questions', { course_name: course.name ?? '', course_id: course.id ?? '' });
+  };
+
+  if (courseWatcher.isLoading) {
+    return (
+      <IonPage id="courses-screen" className="qcm-page">
+        <CenteredProgress />
+      </IonPage>
+    );
+  }
+
+  const courses = filterByName(courseWatcher.courses, searchText);
+  return (
+    <IonPage id="courses-screen" className="qcm-page">
+      <SearchHeader title={moduleName ?? ''} hint="Recherche cours" searchText={searchText} onSearch={setSearchText} />
+      <div className="qcm-body">
+        <WindowedList
+          items={courses}
+          rowHeight={ROW_HEIGHT}
+          padding={16}
+          aria-label="Cours"
+          itemKey={(course, index) => course.id ?? index}
+          renderItem={(course) => <CourseListTile course={course} onOpen={() => open(course)} />}
+        />
+        {!isFav && (
+          <div className="qcm-footer">
+            <button
+              type="button"
+              className="elevated-button"
+              onClick={() => void startModuleSimulation(navigator, examReader, moduleId, moduleName)}
+            >
+              Examen suggéré
+            </button>
+          </div>
+        )}
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,56 @@
+import { IonPage } from '@ionic/react';
+import { CenteredProgress } from '../../components/CenteredProgress';
+import { ThemeAppBar } from '../../components/ThemeAppBar';
+import { useHolders } from '../../ui/Holders';
+import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
+import { useWatch } from '../../ui/useWatch';
+import { QuestionCard } from './components/QuestionCard';
+import { WindowedList } from './components/WindowedList';
+import './qcm.css';
+
+const COLUMNS = 4;
+const ROW_HEIGHT = 90;
+
+/** The numbered questions of a course, each opening the quiz at that question. */
+export function QuestionScreen() {
+  const questionWatcher = useWatch(useHolders().questionProvider);
+  const navigator = useNavigator();
+  const args = useRouteArgs();
+  const title = args.course_name === undefined ? '' : String(args.course_name);
+
+  const open = (index: number) => {
+    questionWatcher.setIndex(index);
+    void navigator.pushNamed('/quizzes', { selected_question_index: index });
+  };
+
+  return (
+    <IonPage id="question-screen" className="qcm-page">
+      <ThemeAppBar title={title} />
+      <div className="qcm-body">
+        {questionWatcher.isLoading ? (
+          <CenteredProgress />
+        ) : (
+          <>
+            <img className="qcm-backdrop" src="assets/wings.png" alt="" />
+            <WindowedList
+              items={questionWatcher.questions}
+              columns={COLUMNS}
+              rowHeight={ROW_HEIGHT}
+              padding={18}
+              aria-label="Questions"
+              itemKey={(question, index) => question.id ?? index}
+              renderItem={(question, index) => (
+                <QuestionCard
+                  questionProvider={questionWatcher}
+                  question={question}
+                  index={index}
+                  onTap={() => open(index)}
+                />
+              )}
+            />
+          </>
+        )}
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,225 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import { CenteredProgress } from '../../components/CenteredProgress';
+import {
+  arrowBack,
+  arrowForward,
+  downloadOutline,
+  heart,
+  heartOutline,
+  reader,
+  readerOutline,
+  refresh,
+  warning,
+} from 'ionicons/icons';
+import { useReducer, useRef, useState } from 'react';
+import { BorderedContainer } from '../../components/BorderedContainer';
+import { ThemeAppBar } from '../../components/ThemeAppBar';
+import type { ChoiceModel } from '../../data/models/ChoiceModel';
+import type { QuestionModel } from '../../data/models/QuestionModel';
+import { useHolders } from '../../ui/Holders';
+import { useBackGuard, useNavigator } from '../../ui/RouteContext';
+import { useWatch } from '../../ui/useWatch';
+import { areListsEqual } from './areListsEqual';
+import { hasNote } from './components/QuestionCard';
+import { NoteDialog } from './components/NoteDialog';
+import { QuizPageView, type QuizPageController } from './components/QuizPageView';
+import { ReportDialog } from './components/ReportDialog';
+import { startCourseDownload } from './startCourseDownload';
+import './qcm.css';
+
+/** How long the arrows take to move to the next or previous question, in ms. */
+const MOVE_MS = 250;
+
+/** The letters of the ticked choices, in choice order. */
+export function selectedLetters(question: QuestionModel): (string | undefined)[] {
+  return (question.choices ?? []).filter((choice) => choice.isSelected).map((choice) => choice.letter);
+}
+
+/** The questions of a course, one per page: tick, evaluate, and keep favourites and notes. */
+export function QuizzesScreen() {
+  const holders = useHolders();
+  const questionWatcher = useWatch(holders.questionProvider);
+  const courseWatcher = useWatch(holders.courseProvider);
+  const navigator = useNavigator();
+  const [isEvaluated, setIsEvaluated] = useState(false);
+  // Ticks live in the question records; this redraws after one changes.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const pageController = useRef<QuizPageController>(null);
+
+  const questions = questionWatcher.questions;
+  const index = questionWatcher.selectedIndex;
+  const course = courseWatcher.selectedCourse;
+
+  useBackGuard(() => {
+    setIsEvaluated(false);
+    questionWatcher.resetQuestions();
+    // Let the pop go ahead.
+    return false;
+  });
+
+  const tick = (choice: ChoiceModel, value: boolean) => {
+    setIsEvaluated(false);
+    choice.isSelected = value;
+    redraw();
+  };
+
+  const evaluate = () => {
+    const question = questions[index];
+    if (!question) return;
+    setIsEvaluated(true);
+    const record = questionWatcher.answers.find((answer) => answer.question === question.id);
+    if (areListsEqual(selectedLetters(question), question.correctAnswers)) {
+      if (!record) void questionWatcher.addAnswer(question.id ?? '');
+    } else if (record?.id !== undefined) {
+      void questionWatcher.removeAnswer(record.id);
+    }
+  };
+
+  const move = (target: number) => {
+    setIsEvaluated(false);
+    questionWatcher.setIndex(target);
+    pageController.current?.animateToPage(target, MOVE_MS);
+    questionWatcher.resetQuestions();
+  };
+
+  // A swipe: the browser's snap finishes the move to the page.
+  const pageChanged = (page: number) => {
+    questionWatcher.setIndex(page);
+    setIsEvaluated(false);
+    questionWatcher.resetQuestions();
+  };
+
+  const toggleFavourite = (question: QuestionModel) => {
+    if (question.isFavourite === true) void questionWatcher.removeFavourite(question.favourite ?? '');
+    else void questionWatcher.addFavourite(question.id ?? '');
+  };
+
+  const showNoteDialoge = async (question: QuestionModel) => {
+    await navigator.showDialog(() => <NoteDialog questionProvider={questionWatcher} question={question} />);
+  };
+
+  const showReportDialoge = (question: QuestionModel) => {
+    void navigator.showDialog(() => <ReportDialog questionProvider={questionWatcher} question={question} />);
+  };
+
+  const renderPage = (i: number) => {
+    const question = questions[i];
+    const correcting = i === index && isEvaluated;
+    return (
+      <>
+        <div className="quiz-tools">
+          <button
+            type="button"
+            className="quiz-tool quiz-tool-report"
+            aria-label="Signaler"
+            onClick={() => showReportDialoge(question)}
+          >
+            <IonIcon icon={warning} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="quiz-tool quiz-tool-note"
+            aria-label="Note"
+            onClick={() => void showNoteDialoge(question)}
+          >
+            <IonIcon icon={hasNote(question) ? reader : readerOutline} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="quiz-tool quiz-tool-favourite"
+            aria-label="Favori"
+            aria-pressed={question.isFavourite === true}
+            onClick={() => toggleFavourite(question)}
+          >
+            <IonIcon icon={question.isFavourite === true ? heart : heartOutline} aria-hidden="true" />
+          </button>
+          {course?.file !== undefined && (
+            <button type="button" className="quiz-tool-download" onClick={() => startCourseDownload(course)}>
+              <IonIcon icon={downloadOutline} aria-hidden="true" />
+              Tetélécharger le cours
+            </button>
+          )}
+          <span className="quiz-spacer" />
+          <button
+            type="button"
+            className="quiz-tool quiz-tool-reset"
+            aria-label="Réinitialiser"
+            onClick={() => {
+              setIsEvaluated(false);
+              questionWatcher.resetQuestions();
+            }}
+          >
+            <IonIcon icon={refresh} aria-hidden="true" />
+          </button>
+        </div>
+        <BorderedContainer borderColor="#09BAB0" padding={14}>
+          <p className="quiz-question">{`${i + 1} ) ${question.text ?? ''}`}</p>
+        </BorderedContainer>
+        <div className="quiz-choices">
+          {(question.choices ?? []).map((choice, c) => {
+            const outline = !correcting
+              ? ''
+              : choice.letter !== undefined && question.correctAnswers.includes(choice.letter)
+                ? ' is-correct'
+                : ' is-wrong';
+            return (
+              <div key={choice.id ?? c} className="quiz-choice">
+                <input
+                  type="checkbox"
+                  className="quiz-checkbox"
+                  aria-label={choice.text ?? ''}
+                  checked={choice.isSelected}
+                  onChange={(event) => tick(choice, event.currentTarget.checked)}
+                />
+                <div className={'quiz-choice-box' + outline} onClick={() => tick(choice, !choice.isSelected)}>
+                  {choice.text ?? ''}
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </>
+    );
+  };
+
+  return (
+    <IonPage id="quizzes-screen" className="qcm-page">
+      <ThemeAppBar title="QUESTION" />
+      <div className="qcm-body">
+        {questionWatcher.isLoading ? (
+          <CenteredProgress />
+        ) : (
+          <>
+            <img className="qcm-backdrop" src="assets/wings.png" alt="" />
+            <QuizPageView
+              count={questions.length}
+              page={index}
+              renderPage={renderPage}
+              onPageChange={pageChanged}
+              controller={pageController}
+            />
+            <div className="quiz-buttons">
+              {index !== 0 ? (
+                <button type="button" className="quiz-arrow" aria-label="Précédent" onClick={() => move(index - 1)}>
+                  <IonIcon icon={arrowBack} aria-hidden="true" />
+                </button>
+              ) : (
+                <span className="quiz-arrow-slot" />
+              )}
+              <button type="button" className="elevated-button quiz-evaluate" onClick={evaluate}>
+                évaluer
+              </button>
+              {index + 1 < questions.length ? (
+                <button type="button" className="quiz-arrow" aria-label="Suivant" onClick={() => move(index + 1)}>
+                  <IonIcon icon={arrowForward} aria-hidden="true" />
+                </button>
+              ) : (
+                <span className="quiz-arrow-slot" />
+              )}
+            </div>
+          </>
+        )}
+      </div>
+    </IonPage>
+  );
+}

@@ -1,0 +1,49 @@
+import { checkmarkCircle, reader } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import type { QuestionModel } from '../../../data/models/QuestionModel';
+import type { QuestionProvider } from '../../../providers/QuestionProvider';
+
+export interface QuestionCardProps {
+  questionProvider: QuestionProvider;
+  question: QuestionModel;
+  /** Position in the course, from 0; the card shows index + 1. */
+  index: number;
+  onTap: () => void;
+}
+
+// One element per marker: the glyph is a mask over the marker's colour.
+const ANSWERED_GLYPH: CSSProperties = {
+  maskImage: `url("${checkmarkCircle}")`,
+  WebkitMaskImage: `url("${checkmarkCircle}")`,
+};
+const NOTE_GLYPH: CSSProperties = { maskImage: `url("${reader}")`, WebkitMaskImage: `url("${reader}")` };
+
+/** Whether the student's answer records hold this question (answered correctly). */
+export function isAnswered(questionProvider: QuestionProvider, question: QuestionModel): boolean {
+  return question.id !== undefined && questionProvider.answers.some((answer) => answer.question === question.id);
+}
+
+/** Whether the question carries a note with text. */
+export function hasNote(question: QuestionModel): boolean {
+  return (question.note?.note ?? '') !== '';
+}
+
+/** A numbered card of the question grid, with its answered and note markers. */
+export function QuestionCard({ questionProvider, question, index, onTap }: QuestionCardProps) {
+  const number = String(index + 1);
+  return (
+    <div className="question-card">
+      <button type="button" className="question-card-button" aria-label={number} onClick={onTap}>
+        {number}
+      </button>
+      <span className="question-card-markers">
+        {isAnswered(questionProvider, question) && (
+          <span className="marker marker-answered" style={ANSWERED_GLYPH} role="img" aria-label="Répondu" />
+        )}
+        {hasNote(question) && (
+          <span className="marker marker-note" style={NOTE_GLYPH} role="img" aria-label="Note présente" />
+        )}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { BorderedContainer } from '../../../components/BorderedContainer';
+import { ThemeAppBar } from '../../../components/ThemeAppBar';
+import { useHolders } from '../../../ui/Holders';
+import { useWatch } from '../../../ui/useWatch';
+import '../statistics.css';
+
+const CORRECT = '#09BAB0';
+const WRONG = '#F44336';
+
+/** The model answer of the question chosen last: correct choices in the brand colour, the others in red. */
+export function QuestionPreviewScreen() {
+  const question = useWatch(useHolders().statsProvider).selectedQuestion;
+  const choices = question?.choices ?? [];
+  return (
+    <IonPage id="question-preview-screen">
+      <ThemeAppBar title="Corrigé type" />
+      <IonContent>
+        <div className="stats-preview-question">
+          <BorderedContainer borderColor="transparent" margin="12px" padding="14px 16px">
+            <div>{question?.text ?? ''}</div>
+          </BorderedContainer>
+        </div>
+        <ul className="stats-list" aria-label="Propositions">
+          {choices.map((choice, index) => {
+            const correct = choice.letter !== undefined && (question?.correctAnswers.includes(choice.letter) ?? false);
+            return (
+              <li
+                key={choice.id ?? `#${index}`}
+                className="app-card stats-choice-card"
+                style={{ borderColor: correct ? CORRECT : WRONG }}
+              >
+                {choice.text ?? ''}
+              </li>
+            );
+          })}
+        </ul>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,274 @@
+import type { Locator, Page } from '@playwright/test';
+import { createAccount, expect, openSignedIn, shot, test, visiblePage } from './helpers';
+
+interface ExamQuestion {
+  _id: string;
+  text: string | null;
+  choices: { letter: string; text: string | null }[];
+  correctAnswers: string[];
+  userAnswers?: string[];
+}
+interface Exam {
+  _id: string;
+  score: number | null;
+  timeSpent: string | null;
+  questions: ExamQuestion[];
+}
+
+const BRAND = 'rgb(9, 186, 176)';
+const WRONG = 'rgb(244, 67, 54)';
+
+/** The letters the journey ticks on a question: its correct ones, or one short, or one too many. */
+type Plan = 'exact' | 'missing' | 'extra' | 'none';
+
+function lettersFor(question: ExamQuestion, plan: Plan): string[] {
+  const correct = question.choices.map((c) => c.letter).filter((l) => question.correctAnswers.includes(l));
+  const wrong = question.choices.map((c) => c.letter).filter((l) => !question.correctAnswers.includes(l));
+  if (plan === 'exact') return correct;
+  if (plan === 'missing') return correct.slice(1);
+  if (plan === 'extra') return [...correct, ...wrong.slice(0, 1)];
+  return [];
+}
+
+/** The score by the exam's rule: same number of letters, every ticked one correct. */
+function expectedScore(questions: ExamQuestion[], ticked: Map<number, string[]>): number {
+  return questions.filter((question, index) => {
+    const letters = ticked.get(index) ?? [];
+    return (
+      letters.length === question.correctAnswers.length && letters.every((l) => question.correctAnswers.includes(l))
+    );
+  }).length;
+}
+
+function simulation(page: Page): Locator {
+  return visiblePage(page).locator('#simulation-screen');
+}
+
+function currentPage(page: Page, index: number, count: number): Locator {
+  return simulation(page).getByRole('group', { name: `${index + 1} / ${count}` });
+}
+
+async function tick(page: Page, question: ExamQuestion, index: number, count: number, letters: string[]) {
+  for (const letter of letters) {
+    const choice = question.choices.find((c) => c.letter === letter);
+    await currentPage(page, index, count)
+      .getByRole('checkbox', { name: choice?.text ?? '', exact: true })
+      .check();
+  }
+}
+
+async function next(page: Page, index: number, count: number) {
+  await simulation(page).getByRole('button', { name: 'Suivant', exact: true }).click();
+  await expect(simulation(page).getByText(`${index + 2} - ${count}`, { exact: true })).toBeVisible();
+}
+
+async function clockText(page: Page): Promise<string> {
+  return (await simulation(page).getByRole('timer').textContent()) ?? '';
+}
+
+/** A thumb swipe from right to left across the page view (CDP touch: synthetic scroll gestures do nothing). */
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 520;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 360, y }] });
+  for (let x = 340; x >= 40; x -= 30) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
+
+/** Moves to the last question, ticking on the way as `plans` says, and returns what was ticked. */
+async function answer(page: Page, exam: Exam, plans: Plan[]): Promise<Map<number, string[]>> {
+  const count = exam.questions.length;
+  const ticked = new Map<number, string[]>();
+  for (let index = 0; index < count; index++) {
+    const plan = plans[index] ?? 'none';
+    const letters = lettersFor(exam.questions[index], plan);
+    if (letters.length > 0) await tick(page, exam.questions[index], index, count, letters);
+    ticked.set(index, letters);
+    if (index + 1 < count) await next(page, index, count);
+  }
+  return ticked;
+}
+
+/** Submits from the last question with "Valider" then "Oui", and returns the "Résultat" text. */
+async function submit(page: Page): Promise<string> {
+  await simulation(page).getByRole('button', { name: 'Valider', exact: true }).click();
+  await page.getByRole('alertdialog', { name: 'Examen' }).getByRole('button', { name: 'Oui' }).click();
+  const result = page.getByRole('alertdialog', { name: 'Résultat' });
+  await expect(result).toBeVisible();
+  return (await result.locator('.app-dialog-content').textContent()) ?? '';
+}
+
+test.describe('exam simulations', () => {
+  test('the full simulation is timed, scored exactly and kept by the server', async ({
+    page,
+    api,
+    appUrl,
+  }, testInfo) => {
+    test.setTimeout(240_000);
+    const account = await createAccount(api, { residency: true });
+    await openSignedIn(page, appUrl, account);
+    await visiblePage(page).getByRole('region', { name: 'Simulation Résidanat' }).getByRole('slider').press('End');
+    const menu = visiblePage(page).locator('#simulations-screen');
+    await expect(menu.getByRole('region', { name: 'Simulation Résidanat' })).toBeVisible();
+    await shot(page, testInfo, 'simulations');
+
+    const created = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/simulations/v2'));
+    await menu.getByRole('region', { name: 'Simulation Résidanat' }).getByRole('button', { name: 'Commencer' }).click();
+    const exam = ((await (await created).json()) as { data: Exam }).data;
+    const count = exam.questions.length;
+    expect(count).toBe(150);
+
+    await expect(simulation(page).getByRole('heading', { name: 'Simulation Résidanat' })).toBeVisible();
+    await expect(simulation(page).getByText(`1 - ${count}`, { exact: true })).toBeVisible();
+    await expect.poll(() => clockText(page).then(seconds), { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+
+    // Validation colours every choice of the question shown, ticked or not.
+    const first = exam.questions[0];
+    await simulation(page).getByRole('button', { name: 'Valider cette question' }).click();
+    for (const choice of first.choices) {
+      const box = currentPage(page, 0, count)
+        .locator('.choice-box', { hasText: choice.text ?? '' })
+        .first();
+      await expect(box).toHaveCSS('border-top-color', first.correctAnswers.includes(choice.letter) ? BRAND : WRONG);
+    }
+    await shot(page, testInfo, 'validated question');
+    // A validated question's ticks change only through the choice's text.
+    const firstLetters = lettersFor(first, 'exact');
+    for (const letter of firstLetters) {
+      await currentPage(page, 0, count)
+        .locator('.choice-box', { hasText: first.choices.find((c) => c.letter === letter)?.text ?? '' })
+        .first()
+        .click();
+    }
+
+    const plans: Plan[] = ['none', 'exact', 'missing', 'exact', 'extra', 'exact'];
+    const ticked = await answer(page, exam, plans);
+    ticked.set(0, firstLetters);
+    await expect(simulation(page).getByRole('button', { name: 'Valider', exact: true })).toBeVisible();
+
+    // The confirmation pauses the clock; "Non" resumes it where it stopped.
+    await simulation(page).getByRole('button', { name: 'Valider', exact: true }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Examen' });
+    await expect(confirm).toContainText('Êtes-vous sûr de soumettre votre examen ?');
+    const paused = await clockText(page);
+    await shot(page, testInfo, 'confirmation');
+    await page.waitForTimeout(1_500);
+    expect(await clockText(page)).toBe(paused);
+    await confirm.getByRole('button', { name: 'Non' }).click();
+    await expect(confirm).toBeHidden();
+    expect(seconds(await clockText(page))).toBeLessThanOrEqual(seconds(paused) + 1);
+    await expect.poll(() => clockText(page).then(seconds)).toBeGreaterThan(seconds(paused));
+
+    const score = expectedScore(exam.questions, ticked);
+    const text = await submit(page);
+    expect(text).toMatch(new RegExp(`^note: ${score}/150\\ntemps: \\d{2}:\\d{2}:\\d{2}$`));
+    await expect(visiblePage(page).locator('#simulations-screen')).toBeVisible();
+    await shot(page, testInfo, 'result');
+
+    // The server keeps the result: score, time and the letters ticked on each question.
+    const timeSpent = text.split('temps: ')[1];
+    await expect
+      .poll(
+        async () =>
+          (await api.call<Exam>('GET', `/simulations/v2/${exam._id}`, undefined, account.token)).body.data?.score,
+      )
+      .toBe(score);
+    const stored = (await api.call<Exam>('GET', `/simulations/v2/${exam._id}`, undefined, account.token)).body.data!;
+    expect(stored.timeSpent).toBe(timeSpent);
+    for (const [index, letters] of ticked) {
+      expect([...(stored.questions[index].userAnswers ?? [])].sort()).toEqual([...letters].sort());
+    }
+    await page.getByRole('alertdialog', { name: 'Résultat' }).getByRole('button', { name: 'Ok' }).click();
+  });
+
+  test('a category simulation is scored out of 40, and leaving it shows nothing', async ({
+    page,
+    api,
+    appUrl,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const account = await createAccount(api, { residency: true });
+    const categories = (
+      await api.call<{ _id: string; name: string }[]>('GET', '/categories/v2', undefined, account.token)
+    ).body.data!;
+    const category = categories[0];
+    await openSignedIn(page, appUrl, account);
+    await visiblePage(page).getByRole('region', { name: 'Simulation Résidanat' }).getByRole('slider').press('End');
+    const card = visiblePage(page)
+      .locator('#simulations-screen')
+      .getByRole('region', { name: category.name, exact: true });
+
+    // Left by "Retour": no result.
+    await card.getByRole('button', { name: 'Commencer' }).click();
+    await expect(simulation(page).getByRole('heading', { name: `Examen ${category.name}` })).toBeVisible();
+    await expect.poll(() => clockText(page).then(seconds), { timeout: 5_000 }).toBeGreaterThanOrEqual(1);
+    await simulation(page).getByRole('button', { name: 'Retour' }).click();
+    await expect(visiblePage(page).locator('#simulations-screen')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    const drawn = page.waitForResponse((r) => r.url().includes('/questions/randomCategory'));
+    await card.getByRole('button', { name: 'Commencer' }).click();
+    const exam = ((await (await drawn).json()) as { data: Exam }).data;
+    await expect(simulation(page).getByText(`1 - ${exam.questions.length}`, { exact: true })).toBeVisible();
+    // Timed from zero again, not from where the left simulation stood.
+    expect(seconds(await clockText(page))).toBeLessThanOrEqual(1);
+    await shot(page, testInfo, 'category simulation');
+    // Swiping moves between questions like the buttons do.
+    const count = exam.questions.length;
+    await swipeLeft(page);
+    await expect(simulation(page).getByText(`2 - ${count}`, { exact: true })).toBeVisible();
+    await expect(simulation(page).getByRole('button', { name: 'Précédent' })).toBeVisible();
+    await simulation(page).getByRole('button', { name: 'Précédent' }).click();
+    await expect(simulation(page).getByText(`1 - ${count}`, { exact: true })).toBeVisible();
+    const ticked = await answer(page, exam, ['exact', 'exact', 'extra']);
+    const text = await submit(page);
+    expect(text).toMatch(new RegExp(`^note: ${expectedScore(exam.questions, ticked)}/40\\ntemps: `));
+  });
+
+  test('a module exam starts from the module list in exam mode and from "Examen suggéré"', async ({
+    page,
+    api,
+    appUrl,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const account = await createAccount(api);
+    await openSignedIn(page, appUrl, account);
+
+    await visiblePage(page).getByRole('region', { name: 'Simulation Examen' }).getByRole('slider').press('End');
+    const modules = visiblePage(page).locator('#modules-screen');
+    const firstModule = modules.locator('.qcm-tile-button').first();
+    await expect(firstModule).toBeVisible();
+    const moduleName = ((await firstModule.textContent()) ?? '').trim();
+
+    const drawn = page.waitForResponse((r) => r.url().includes('/questions/v2/randomModule'));
+    await firstModule.click();
+    const exam = ((await (await drawn).json()) as { data: Exam }).data;
+    await expect(simulation(page).getByRole('heading', { name: `Examen ${moduleName}` })).toBeVisible();
+    await shot(page, testInfo, 'module exam');
+    let ticked = await answer(page, exam, ['exact', 'missing']);
+    let text = await submit(page);
+    expect(text).toMatch(new RegExp(`^note: ${expectedScore(exam.questions, ticked)}/40\\ntemps: `));
+    await expect(visiblePage(page).locator('#modules-screen')).toBeVisible();
+    await page.getByRole('alertdialog', { name: 'Résultat' }).getByRole('button', { name: 'Ok' }).click();
+    await page.goBack();
+
+    // The catalogue's course list offers the same exam for its module.
+    await visiblePage(page).getByRole('region', { name: 'Zuzoziv QCM' }).getByRole('slider').press('End');
+    await visiblePage(page).locator('#modules-screen .qcm-tile-button').first().click();
+    const suggested = page.waitForResponse((r) => r.url().includes('/questions/v2/randomModule'));
+    await visiblePage(page).locator('#courses-screen').getByRole('button', { name: 'Examen suggéré' }).click();
+    const second = ((await (await suggested).json()) as { data: Exam }).data;
+    await expect(simulation(page).getByRole('heading', { name: `Examen ${moduleName}` })).toBeVisible();
+    ticked = await answer(page, second, ['exact']);
+    text = await submit(page);
+    expect(text).toMatch(new RegExp(`^note: ${expectedScore(second.questions, ticked)}/40\\ntemps: `));
+    await expect(visiblePage(page).locator('#courses-screen')).toBeVisible();
+  });
+});
