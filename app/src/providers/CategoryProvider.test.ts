@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { categoryJson, envelope, failureEnvelope } from '../testing/factories';
 import { CategoryProvider } from './CategoryProvider';
-import { startRecordingServer, type RecordingServer, type Reply } from './recordingServer';
+import { startRecordingServer, type RecordingServer, type Reply } from '../testing/recordingServer';
 
 describe('CategoryProvider', () => {
   let server: RecordingServer;

@@ -2,7 +2,7 @@
 import { Globals } from '../data/api/Globals';
 import { courseJson, envelope, makeCourse, makeUser } from '../testing/factories';
 import { CourseProvider } from './CourseProvider';
-import { startRecordingServer, type RecordingServer } from './recordingServer';
+import { startRecordingServer, type RecordingServer } from '../testing/recordingServer';
 
 const YEAR = '692ac3009b0bb7926894ee05';
 const MODULE = '65a1b2c3d4e5f60718293a4c';

@@ -4,7 +4,7 @@ import { resetPlatform } from '../platform';
 import { envelope, examJson, makeUser, questionJson } from '../testing/factories';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
 import { ExamProvider } from './ExamProvider';
-import { startRecordingServer, type Reply, type SeenRequest } from './recordingServer';
+import { startRecordingServer, type Reply, type SeenRequest } from '../testing/recordingServer';
 
 describe('ExamProvider', () => {
   let fakes: FakePlatform;

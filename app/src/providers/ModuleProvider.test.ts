@@ -2,7 +2,7 @@
 import { Globals } from '../data/api/Globals';
 import { envelope, failureEnvelope, makeUser, moduleJson } from '../testing/factories';
 import { ModuleProvider } from './ModuleProvider';
-import { startRecordingServer, type RecordingServer } from './recordingServer';
+import { startRecordingServer, type RecordingServer } from '../testing/recordingServer';
 
 const YEAR = '692ac3009b0bb7926894ee05';
 const CATEGORY = '65a1b2c3d4e5f60718293a4b';

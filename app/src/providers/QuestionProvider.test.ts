@@ -9,7 +9,7 @@ import {
   questionJson,
 } from '../testing/factories';
 import { QuestionProvider } from './QuestionProvider';
-import { startRecordingServer, type RecordingServer, type Reply, type SeenRequest } from './recordingServer';
+import { startRecordingServer, type RecordingServer, type Reply, type SeenRequest } from '../testing/recordingServer';
 
 const COURSE = '65a1b2c3d4e5f60718293a4d';
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { envelope, makeNote, noteJson, objectId, questionJson, residencyJson } from '../testing/factories';
 import { ResidencyProvider } from './ResidencyProvider';
-import { startRecordingServer, type Reply, type SeenRequest } from './recordingServer';
+import { startRecordingServer, type Reply, type SeenRequest } from '../testing/recordingServer';
 
 describe('ResidencyProvider', () => {
   let close: (() => Promise<void>) | undefined;

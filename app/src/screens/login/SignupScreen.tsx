@@ -73,7 +73,7 @@ export function SignupScreen() {
         <CenteredProgress />
       ) : (
         <>
-          <IonContent className="login-content">
+          <IonContent className="login-content signup-content">
             <LoginBackdrop />
             <form
               className="login-form signup-form"

@@ -2,7 +2,7 @@ import { act, waitFor, within } from '@testing-library/react';
 import { Api } from '../../data/api/Api';
 import { Globals } from '../../data/api/Globals';
 import { resetPlatform } from '../../platform';
-import { startRecordingServer, type RecordingServer } from '../../providers/recordingServer';
+import { startRecordingServer, type RecordingServer } from '../../testing/recordingServer';
 import { categoryJson, envelope, makeUser, moduleJson, residencyJson } from '../../testing/factories';
 import { mountApp } from '../../testing/mountApp';
 import { installFakePlatform } from '../../testing/platformFakes';

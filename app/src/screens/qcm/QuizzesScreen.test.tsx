@@ -7,7 +7,7 @@ import {
   type RecordingServer,
   type Reply,
   type SeenRequest,
-} from '../../providers/recordingServer';
+} from '../../testing/recordingServer';
 import { answerJson, envelope, makeChoice, makeCourse, makeQuestion, objectId } from '../../testing/factories';
 import { mountApp } from '../../testing/mountApp';
 import { installFakePlatform } from '../../testing/platformFakes';
