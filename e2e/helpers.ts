@@ -28,7 +28,7 @@ export class ServerApi {
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
-    let parsed: ApiAnswer<T>['body'] = {};
+    let parsed: ApiAnswer<T>['body'];
     try {
       parsed = JSON.parse(text);
     } catch {
@@ -153,11 +153,13 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructured form
   api: async ({}, use) => {
     const url = process.env.E2E_API_URL;
     if (!url) throw new Error('E2E_API_URL is not set: run through playwright.config.ts');
     await use(new ServerApi(url));
   },
+  // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructured form
   appUrl: async ({}, use) => {
     const url = process.env.E2E_APP_URL;
     if (!url) throw new Error('E2E_APP_URL is not set: run through playwright.config.ts');
