@@ -1,28 +1,24 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { lazy, Suspense } from 'react';
 import { BorderedContainer } from '../components/BorderedContainer';
 import { BorderedSlider } from '../components/BorderedSlider';
-import { CenteredProgress } from '../components/CenteredProgress';
 import { Globals } from '../data/api/Globals';
 import { isResidencyStudent } from '../layouts/residencyYear';
+import { lazyScreen } from '../ui/lazyScreen';
 import type { Navigator } from '../ui/Navigator';
 import { useNavigator } from '../ui/RouteContext';
 import { menuTiles, type MenuTile, type TileTarget } from './menuTiles';
 import './MenuScreen.css';
 
-const ResidencyMenuScreen = lazy(() =>
-  import('./residency/ResidencyMenuScreen').then((m) => ({ default: m.ResidencyMenuScreen })),
+// Pushed as a screen of its own, without a route name.
+const residencyMenuScreen = lazyScreen(() =>
+  import('./residency/ResidencyMenuScreen').then((m) => m.ResidencyMenuScreen),
 );
 
 const BRAND = '#09BAB0';
 
 function open(navigator: Navigator, target: TileTarget): void {
   if (target.kind === 'residencyMenu') {
-    void navigator.push(() => (
-      <Suspense fallback={<CenteredProgress />}>
-        <ResidencyMenuScreen />
-      </Suspense>
-    ));
+    void navigator.push(residencyMenuScreen);
   } else {
     void navigator.pushNamed(target.name, target.args);
   }
