@@ -316,7 +316,8 @@ test.describe('simulation results', () => {
         .evaluate((content: HTMLElement & { scrollToBottom(d: number): Promise<void> }) => content.scrollToBottom(0));
     };
     await scrollToEnd();
-    await expect(rows).toHaveCount(31);
+    // The second page lands; a slow layout may leave the list near its end, which asks for the third at once.
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(31);
     await scrollToEnd();
     await expect(rows).toHaveCount(33);
     await expect(more).toHaveCount(0);
