@@ -1,5 +1,4 @@
 import { useLayoutEffect } from 'react';
-import { IonApp } from '@ionic/react';
 import { useHolders } from './ui/Holders';
 import type { Navigator } from './ui/Navigator';
 import { NavigatorView } from './ui/NavigatorView';
@@ -19,9 +18,9 @@ export function ZuzozivApp({ navigator }: { navigator: Navigator }) {
     document.documentElement.classList.toggle('theme-light', !isDark);
   }, [isDark]);
   return (
-    <IonApp>
+    <div className="ion-app">
       <NavigatorView navigator={navigator} />
       <SnackbarHost />
-    </IonApp>
+    </div>
   );
 }

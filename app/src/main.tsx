@@ -1,10 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import { platform } from './platform';
 import { MyApp } from './MyApp';
 import './theme/app.css';
-
-setupIonicReact({ mode: 'md' });
 
 /** Opens the file a tapped notification names; nothing visible happens when it cannot. */
 function openNotificationPayload(payload: string | undefined): void {

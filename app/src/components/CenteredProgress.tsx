@@ -1,12 +1,11 @@
 import './CenteredProgress.css';
-import { IonSpinner } from '@ionic/react';
+import { Spinner } from './Spinner';
 
 /** A circular progress indicator in the middle of the space it is given. */
 export function CenteredProgress({ label = 'Chargement' }: { label?: string }) {
   return (
     <div className="centered-progress">
-      {/* The spinner is a progressbar of its own. */}
-      <IonSpinner name="circular" aria-label={label} />
+      <Spinner label={label} />
     </div>
   );
 }

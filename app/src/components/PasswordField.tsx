@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from './Icon';
 import { eyeOffOutline, eyeOutline, lockClosedOutline } from 'ionicons/icons';
 import { useId, useState, type Ref } from 'react';
 
@@ -29,7 +29,7 @@ export function PasswordField({
   return (
     <div className="app-field-group">
       <div className="app-field" data-invalid={error ? 'true' : undefined}>
-        <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+        <Icon icon={lockClosedOutline} />
         <input
           ref={inputRef}
           type={isVisible ? 'text' : 'password'}
@@ -57,7 +57,7 @@ export function PasswordField({
           aria-label={isVisible ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
           onClick={() => setIsVisible((visible) => !visible)}
         >
-          <IonIcon icon={isVisible ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+          <Icon icon={isVisible ? eyeOffOutline : eyeOutline} />
         </button>
       </div>
       {error && (

@@ -14,7 +14,10 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   props?: P,
 ): ScreenBuilder {
-  const Screen = lazy(async () => ({ default: await load() }));
+  const Screen = lazy(async () => {
+    await import('./ionicSetup');
+    return { default: await load() };
+  });
   return () => (
     <Suspense fallback={<ScreenFallback />}>
       <Screen {...(props ?? ({} as P))} />

@@ -1,5 +1,5 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+import { Spinner } from '../../components/Spinner';
 import { settings } from '../../data/api/settings';
 import { platform } from '../../platform';
 import { useHolders } from '../../ui/Holders';
@@ -45,12 +45,12 @@ export function AutoLogin() {
   });
 
   return (
-    <IonPage id="auto-login">
-      <IonContent>
+    <div className="ion-page" id="auto-login">
+      <div className="app-content">
         {isConnected ? (
           <div className="auto-login-view" role="status" aria-live="polite">
             <img className="auto-login-logo" src="assets/QCM.png" alt="Zuzoziv QCM" />
-            <IonSpinner name="circular" aria-hidden="true" />
+            <Spinner />
             <p>attendez s'il vous plaît</p>
           </div>
         ) : (
@@ -61,7 +61,7 @@ export function AutoLogin() {
             </button>
           </div>
         )}
-      </IonContent>
-    </IonPage>
+      </div>
+    </div>
   );
 }

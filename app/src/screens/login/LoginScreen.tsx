@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from '@ionic/react';
 import { mailOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { AppFooter } from '../../components/AppFooter';
@@ -45,12 +44,12 @@ export function LoginScreen() {
   };
 
   return (
-    <IonPage id="login-screen">
+    <div className="ion-page" id="login-screen">
       {authWatcher.isLoading ? (
         <CenteredProgress />
       ) : (
         <>
-          <IonContent className="login-content">
+          <div className="app-content login-content">
             <LoginBackdrop />
             <form
               className="login-form"
@@ -91,10 +90,10 @@ export function LoginScreen() {
                 Inscription
               </button>
             </form>
-          </IonContent>
+          </div>
           <AppFooter />
         </>
       )}
-    </IonPage>
+    </div>
   );
 }

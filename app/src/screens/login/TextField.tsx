@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../components/Icon';
 import { useId, type HTMLAttributes, type Ref } from 'react';
 
 export interface TextFieldProps {
@@ -37,7 +37,7 @@ export function TextField({
   return (
     <div className="app-field-group">
       <div className="app-field" data-invalid={error ? 'true' : undefined}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
         <input
           ref={inputRef}
           type={type}

@@ -21,17 +21,21 @@ const CATEGORIES = ['Biologie', 'Chirurgie', 'Médicale', 'Sciences fondamentale
 describe('CategoryScreen', () => {
   let server: RecordingServer;
   let releaseResidencies: () => void = () => undefined;
+  let releaseModules: () => void = () => undefined;
 
   beforeEach(async () => {
     installFakePlatform();
     Globals.user = makeUser({ year: '692ac3009b0bb7926894ee02' });
     const held = new Promise<void>((resolve) => (releaseResidencies = resolve));
+    // Held so the test sees the load in flight, however fast the loopback answers.
+    const heldModules = new Promise<void>((resolve) => (releaseModules = resolve));
     server = await startRecordingServer(async (request) => {
       if (request.url.startsWith('/categories/v2')) return { body: envelope(CATEGORIES) };
       if (request.url.startsWith('/residencies')) {
         await held;
         return { body: envelope([residencyJson()]) };
       }
+      await heldModules;
       return { body: envelope([moduleJson()]) };
     });
     // Node's HTTP stack: the loopback server sends no CORS headers for jsdom's XHR.
@@ -39,6 +43,7 @@ describe('CategoryScreen', () => {
   });
   afterEach(async () => {
     releaseResidencies();
+    releaseModules();
     await server.close();
     Globals.user = undefined;
     resetPlatform();
