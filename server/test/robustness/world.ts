@@ -1,0 +1,109 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { as, contentIds, RESIDENCY_YEAR_ID, signUp, type Student } from '../helpers.js';
+
+/** Catalogue ids every route of the table can be called with. */
+export interface Content {
+  year: string;
+  category: string;
+  module: string;
+  course: string;
+  question: string;
+  residency: string;
+  residencyQuestion: string;
+  file: string;
+}
+
+/** Student A's own records: the targets of student B's attempts. */
+export interface Owned {
+  user: string;
+  answer: string;
+  favourite: string;
+  note: string;
+  residencyNote: string;
+  simulation: string;
+  simulationQuestion: string;
+}
+
+export interface World {
+  app: FastifyInstance;
+  a: Student;
+  b: Student;
+  content: Content;
+  owned: Owned;
+}
+
+/** Two students on the demo content; A has one record of every kind a student can own. */
+export async function buildWorld(app: FastifyInstance): Promise<World> {
+  const ids = contentIds(app);
+  const one = (sql: string, ...params: string[]) => (app.db.prepare(sql).get(...params) as { id: string }).id;
+  const module = ids.residencyModule('Pneumologie');
+  const course = ids.course('Asthme');
+  const question = ids.questionOf(course);
+  const residencyQuestion = ids.residencyQuestion();
+  const content: Content = {
+    year: RESIDENCY_YEAR_ID,
+    category: ids.category('Médicale'),
+    module,
+    course,
+    question,
+    residency: one('SELECT residency_id AS id FROM questions WHERE id = ?', residencyQuestion),
+    residencyQuestion,
+    file: one('SELECT file_id AS id FROM courses WHERE file_id IS NOT NULL ORDER BY id LIMIT 1'),
+  };
+
+  const a = await signUp(app);
+  const b = await signUp(app);
+  const call = as(app, a);
+  const created = async (method: 'POST', url: string, payload: object) => {
+    const response = await call({ method, url, payload });
+    if (response.statusCode !== 201) throw new Error(`${url} failed: ${response.body}`);
+    return response.json<{ data: { _id: string; questions?: { _id: string }[] } }>().data;
+  };
+  const simulation = await created('POST', '/simulations/v2', { userId: a.id });
+  const owned: Owned = {
+    user: a.id,
+    answer: (await created('POST', '/answers/v2', { question }))._id,
+    favourite: (await created('POST', '/favourites/v2', { question }))._id,
+    note: (await created('POST', '/notes/v2', { question, note: 'note privée de A' }))._id,
+    residencyNote: (await created('POST', '/notes', { residencyQuestion, note: 'note de résidanat de A' }))._id,
+    simulation: simulation._id,
+    simulationQuestion: simulation.questions![0]!._id,
+  };
+  return { app, a, b, content, owned };
+}
+
+/** Tables whose rows students create; every other table is content that no request changes. */
+const STUDENT_TABLES = [
+  'users',
+  'tokens',
+  'answers',
+  'favourites',
+  'notes',
+  'reports',
+  'simulations',
+  'simulation_questions',
+] as const;
+
+/**
+ * What the database holds: the row count of every table, and a digest of every row of the
+ * student tables, so that any insert, update or delete shows as a difference.
+ */
+export function storedState(app: FastifyInstance): Record<string, string | number> {
+  const state: Record<string, string | number> = {};
+  const tables = app.db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all();
+  for (const { name } of tables) {
+    // Table names come from sqlite_master, not from a request.
+    state[name] = (app.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n;
+  }
+  for (const name of STUDENT_TABLES) {
+    const digest = createHash('sha256');
+    for (const row of app.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).iterate()) {
+      digest.update(JSON.stringify(row));
+    }
+    state[`${name} rows`] = digest.digest('hex');
+  }
+  return state;
+}
