@@ -1,15 +1,21 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
-import type { CapacitorConfig } from '@capacitor/cli';
 import config from '../capacitor.config';
+
+/** The settings of the Android shell that decide what the WebView may load and who may inspect it. */
+interface ShellSettings {
+  loggingBehavior?: string;
+  server?: { cleartext?: boolean; allowNavigation?: string[]; url?: string; androidScheme?: string };
+  android?: { allowMixedContent?: boolean; webContentsDebuggingEnabled?: boolean; loggingBehavior?: string };
+}
 
 const androidMain = new URL('../android/app/src/main/', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, androidMain), 'utf8');
 
 // The native build reads the synced JSON copy, not the TypeScript source: both must hold.
-const configs: [string, CapacitorConfig][] = [
+const configs: [string, ShellSettings][] = [
   ['capacitor.config.ts', config],
-  ['the synced capacitor.config.json', JSON.parse(read('assets/capacitor.config.json')) as CapacitorConfig],
+  ['the synced capacitor.config.json', JSON.parse(read('assets/capacitor.config.json')) as ShellSettings],
 ];
 
 describe('the release configuration of the Android shell', () => {
