@@ -1,35 +1,20 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { LocalServer } from '../testing/localServer';
 import { probeUrl } from './connectivity';
 
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
-  });
-}
-
-function close(server: Server): Promise<void> {
-  server.closeAllConnections();
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
 describe('probeUrl', () => {
-  let server: Server;
+  let server: LocalServer;
   let base: string;
 
   beforeAll(async () => {
-    server = createServer((request, response) => {
-      const path = request.url ?? '/';
+    server = new LocalServer((request) =>
       // Never answers: the probe must give up on its own.
-      if (path === '/silent') return;
-      response.writeHead(Number(path.slice(1)) || 200);
-      response.end('body');
-    });
-    base = await listen(server);
+      request.path === '/silent' ? 'hang' : { status: Number(request.path.slice(1)) || 200, raw: 'body' },
+    );
+    base = await server.listen();
   });
 
-  afterAll(() => close(server));
+  afterAll(() => server.close());
 
   it.each([{ status: 200 }, { status: 204 }, { status: 404 }, { status: 500 }, { status: 503 }] satisfies Array<{
     status: number;
@@ -38,9 +23,7 @@ describe('probeUrl', () => {
   });
 
   it('counts a refused connection as offline', async () => {
-    const closed = createServer();
-    const url = await listen(closed);
-    await close(closed);
+    const url = await LocalServer.unreachableUrl();
     await expect(probeUrl(url, 2_000)).resolves.toBe(false);
   });
 

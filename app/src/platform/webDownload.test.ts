@@ -1,67 +1,47 @@
 // @vitest-environment node
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
+import { LocalServer, type LocalReply } from '../testing/localServer';
 import { MemoryByteStore } from '../testing/platformFakes';
 import { announcedLength, fetchToStore, HttpStatusError } from './webDownload';
 
 const PAYLOAD = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+const PACKED = gzipSync(PAYLOAD);
 const PATH = '/documents/Anatomie_.pdf';
 
-async function sendInPieces(response: ServerResponse, body: Buffer, cuts: number[]) {
-  let start = 0;
-  for (const end of [...cuts, body.length]) {
-    response.write(body.subarray(start, end));
-    start = end;
-    await sleep(15);
-  }
-  response.end();
+/** `body` cut at `cuts`, sent a piece at a time. */
+function inPieces(body: Buffer, cuts: number[]): Buffer[] {
+  return [0, ...cuts].map((start, i) => body.subarray(start, cuts[i] ?? body.length));
 }
 
-const routes: Record<string, (response: ServerResponse) => void | Promise<void>> = {
-  '/sized': (response) => {
-    response.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': PAYLOAD.length });
-    return sendInPieces(response, PAYLOAD, [30, 40, 120]);
+const routes: Record<string, LocalReply> = {
+  '/sized': {
+    headers: { 'Content-Type': 'application/pdf', 'Content-Length': PAYLOAD.length },
+    raw: inPieces(PAYLOAD, [30, 40, 120]),
+    pauseMs: 15,
   },
-  '/unsized': (response) => {
-    response.writeHead(200, { 'Content-Type': 'application/pdf' });
-    return sendInPieces(response, PAYLOAD, [500]);
-  },
-  '/gzip': (response) => {
-    const packed = gzipSync(PAYLOAD);
-    response.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
-    response.end(packed);
-  },
-  '/missing': (response) => {
-    response.writeHead(404, { 'Content-Type': 'text/plain' });
-    response.end('not here');
-  },
-  '/broken': async (response) => {
-    response.writeHead(200, { 'Content-Length': PAYLOAD.length });
-    response.write(PAYLOAD.subarray(0, 400));
-    await sleep(15);
-    response.destroy();
+  '/unsized': { headers: { 'Content-Type': 'application/pdf' }, raw: inPieces(PAYLOAD, [500]), pauseMs: 15 },
+  '/gzip': { headers: { 'Content-Encoding': 'gzip', 'Content-Length': PACKED.length }, raw: PACKED },
+  '/missing': { status: 404, headers: { 'Content-Type': 'text/plain' }, raw: 'not here' },
+  '/broken': {
+    headers: { 'Content-Length': PAYLOAD.length },
+    raw: [PAYLOAD.subarray(0, 400)],
+    pauseMs: 15,
+    breakOff: true,
   },
 };
 
 describe('fetchToStore', () => {
-  let server: Server;
+  let server: LocalServer;
   let base: string;
   let store: MemoryByteStore;
 
   beforeAll(async () => {
-    server = createServer((request, response) => {
-      void routes[request.url ?? '']?.(response);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = new LocalServer();
+    for (const [path, reply] of Object.entries(routes)) server.on(`GET ${path}`, reply);
+    base = await server.listen();
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => server.close());
 
   beforeEach(() => {
     store = new MemoryByteStore();

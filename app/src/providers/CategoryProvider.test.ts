@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { categoryJson, envelope, failureEnvelope } from '../testing/factories';
 import { CategoryProvider } from './CategoryProvider';
-import { startRecordingServer, type RecordingServer, type Reply } from '../testing/recordingServer';
+import { LocalServer, type LocalReply } from '../testing/localServer';
 
 describe('CategoryProvider', () => {
-  let server: RecordingServer;
+  let server: LocalServer;
   beforeEach(async () => {
-    server = await startRecordingServer();
+    server = await LocalServer.start();
   });
   afterEach(async () => {
     await server.close();
@@ -36,8 +36,8 @@ describe('CategoryProvider', () => {
     }));
     const holder = new CategoryProvider();
     expect(await holder.getCategories(isFavourite)).toBe('Téléchargement réussi');
-    expect(server.seen.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
-    expect(server.seen[0].authorization).toMatch(/^Bearer /);
+    expect(server.requests.map((r) => [r.method, r.url])).toEqual([['GET', path]]);
+    expect(server.requests[0].headers.authorization).toMatch(/^Bearer /);
     expect(holder.categories.map((c) => c.name)).toEqual(['Cardiologie', 'Neurologie']);
     expect(holder.categories[1].modulesNum).toBeUndefined();
     expect(holder.isLoading).toBe(false);
@@ -81,7 +81,7 @@ describe('CategoryProvider', () => {
     { reply: { body: envelope([categoryJson(), 'texte']) }, text: /^Exception: / },
     { reply: { body: envelope([categoryJson({ name: 12 })]) }, text: /^Exception: / },
     { reply: { body: envelope({ not: 'a list' }) }, text: /^Exception: / },
-  ] satisfies { reply: Reply; text: string | RegExp }[])(
+  ] satisfies { reply: LocalReply; text: string | RegExp }[])(
     'keeps the previous list and answers $text for $reply',
     async ({ reply, text }) => {
       const holder = await loadedHolder();

@@ -2,15 +2,15 @@
 import { Globals } from '../data/api/Globals';
 import { courseJson, envelope, makeCourse, makeUser } from '../testing/factories';
 import { CourseProvider } from './CourseProvider';
-import { startRecordingServer, type RecordingServer } from '../testing/recordingServer';
+import { LocalServer } from '../testing/localServer';
 
 const YEAR = '692ac3009b0bb7926894ee05';
 const MODULE = '65a1b2c3d4e5f60718293a4c';
 
 describe('CourseProvider', () => {
-  let server: RecordingServer;
+  let server: LocalServer;
   beforeEach(async () => {
-    server = await startRecordingServer();
+    server = await LocalServer.start();
     Globals.user = makeUser({ year: YEAR });
   });
   afterEach(async () => {
@@ -27,7 +27,7 @@ describe('CourseProvider', () => {
     }));
     const holder = new CourseProvider();
     expect(await holder.getCourses(MODULE, isFavourite)).toBe('Téléchargement réussi');
-    expect(server.seen.map((r) => r.url)).toEqual([url]);
+    expect(server.requests.map((r) => r.url)).toEqual([url]);
     expect(holder.courses.map((c) => [c.name, c.file?.type])).toEqual([
       ['Sémiologie', 'application/pdf'],
       ['Sans document', undefined],

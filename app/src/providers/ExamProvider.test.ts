@@ -4,7 +4,7 @@ import { resetPlatform } from '../platform';
 import { envelope, examJson, makeUser, questionJson } from '../testing/factories';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
 import { ExamProvider } from './ExamProvider';
-import { startRecordingServer, type Reply, type SeenRequest } from '../testing/recordingServer';
+import { LocalServer, type LocalHandler, type LocalReply, type LocalRequest } from '../testing/localServer';
 
 describe('ExamProvider', () => {
   let fakes: FakePlatform;
@@ -24,10 +24,10 @@ describe('ExamProvider', () => {
   });
 
   /** Answers every request with `reply`; returns the requests as the server saw them. */
-  async function serve(reply: (request: SeenRequest) => Reply | Promise<Reply>) {
-    const server = await startRecordingServer(reply);
-    close = server.close;
-    return server.seen;
+  async function serve(reply: LocalHandler) {
+    const server = await LocalServer.start(reply);
+    close = () => server.close();
+    return server.requests;
   }
 
   const generations = [
@@ -49,7 +49,7 @@ describe('ExamProvider', () => {
   ] satisfies {
     name: string;
     run: (holder: ExamProvider) => Promise<string | undefined>;
-    request: Omit<SeenRequest, 'authorization'>;
+    request: Pick<LocalRequest, 'method' | 'url' | 'body'>;
   }[];
 
   it.each(generations)('$name sends its request and holds the exam it gets', async ({ run, request }) => {
@@ -63,7 +63,7 @@ describe('ExamProvider', () => {
   });
 
   it.each(generations)('$name restarts the stopwatch from zero whatever the outcome', async ({ run }) => {
-    let answer: Reply = { body: envelope(examJson()) };
+    let answer: LocalReply = { body: envelope(examJson()) };
     await serve(() => answer);
     const holder = new ExamProvider();
     const stopwatch = holder.stopWatchTimer;
@@ -81,7 +81,7 @@ describe('ExamProvider', () => {
   });
 
   it('keeps the earlier exam when a later generation fails or the server says no', async () => {
-    let answer: Reply = { body: envelope(examJson({ _id: 'first' })) };
+    let answer: LocalReply = { body: envelope(examJson({ _id: 'first' })) };
     await serve(() => answer);
     const holder = new ExamProvider();
     await holder.getGeneratedExam();
@@ -122,7 +122,7 @@ describe('ExamProvider', () => {
     const choices = () => ['A', 'B', 'C', 'D'].map((letter) => ({ _id: 'c' + letter, letter, text: letter }));
 
     async function scoredExam(
-      reply: (request: SeenRequest) => Reply,
+      reply: (request: LocalRequest) => LocalReply,
       generate: (holder: ExamProvider) => Promise<unknown>,
     ) {
       const questions = [

@@ -2,15 +2,15 @@
 import { Globals } from '../data/api/Globals';
 import { envelope, failureEnvelope, makeUser, moduleJson } from '../testing/factories';
 import { ModuleProvider } from './ModuleProvider';
-import { startRecordingServer, type RecordingServer } from '../testing/recordingServer';
+import { LocalServer } from '../testing/localServer';
 
 const YEAR = '692ac3009b0bb7926894ee05';
 const CATEGORY = '65a1b2c3d4e5f60718293a4b';
 
 describe('ModuleProvider', () => {
-  let server: RecordingServer;
+  let server: LocalServer;
   beforeEach(async () => {
-    server = await startRecordingServer(() => ({ body: envelope([moduleJson({ name: 'Anatomie' })]) }));
+    server = await LocalServer.start(() => ({ body: envelope([moduleJson({ name: 'Anatomie' })]) }));
     Globals.user = makeUser({ year: YEAR });
   });
   afterEach(async () => {
@@ -27,7 +27,7 @@ describe('ModuleProvider', () => {
   ])('asks $url', async ({ category, isFavourite, url }) => {
     const holder = new ModuleProvider();
     expect(await holder.getModules(category, isFavourite)).toBe('Téléchargement réussi');
-    expect(server.seen.map((r) => r.url)).toEqual([url]);
+    expect(server.requests.map((r) => r.url)).toEqual([url]);
     expect(holder.modules.map((m) => m.name)).toEqual(['Anatomie']);
   });
 
@@ -49,7 +49,7 @@ describe('ModuleProvider', () => {
     Globals.user = makeUser({ year: undefined });
     const holder = new ModuleProvider();
     expect(await holder.getModules(undefined, false)).toBe('unexpectedError');
-    expect(server.seen).toEqual([]);
+    expect(server.requests).toEqual([]);
     expect(holder.isLoading).toBe(false);
   });
 

@@ -9,19 +9,19 @@ import {
   questionJson,
 } from '../testing/factories';
 import { QuestionProvider } from './QuestionProvider';
-import { startRecordingServer, type RecordingServer, type Reply, type SeenRequest } from '../testing/recordingServer';
+import { LocalServer, type LocalReply, type LocalRequest } from '../testing/localServer';
 
 const COURSE = '65a1b2c3d4e5f60718293a4d';
 
 describe('QuestionProvider', () => {
-  let server: RecordingServer;
+  let server: LocalServer;
   const q1 = objectId();
   const q2 = objectId();
   const answer1 = objectId();
 
   /** The course's two questions and one answer record for the first; writes answer per `writes`. */
-  function course(writes: (request: SeenRequest) => Reply = () => ({ body: envelope({}) })) {
-    return (request: SeenRequest): Reply => {
+  function course(writes: (request: LocalRequest) => LocalReply = () => ({ body: envelope({}) })) {
+    return (request: LocalRequest): LocalReply => {
       if (request.url.startsWith('/questions/v2/details') || request.url.startsWith('/favourites/v2/questions')) {
         return { body: envelope([questionJson({ _id: q1 }), questionJson({ _id: q2 })]) };
       }
@@ -31,16 +31,16 @@ describe('QuestionProvider', () => {
     };
   }
 
-  async function loaded(writes?: (request: SeenRequest) => Reply): Promise<QuestionProvider> {
+  async function loaded(writes?: (request: LocalRequest) => LocalReply): Promise<QuestionProvider> {
     server.answer(course(writes));
     const holder = new QuestionProvider();
     await holder.getQuestions(COURSE, false);
-    server.seen.length = 0;
+    server.requests.length = 0;
     return holder;
   }
 
   beforeEach(async () => {
-    server = await startRecordingServer();
+    server = await LocalServer.start();
   });
   afterEach(async () => {
     await server.close();
@@ -60,7 +60,7 @@ describe('QuestionProvider', () => {
     const holder = new QuestionProvider();
     holder.selectedIndex = 3;
     expect(await holder.getQuestions(COURSE, isFavourite)).toBe('Téléchargement réussi');
-    expect(server.seen.map((r) => r.url)).toEqual([path, `/answers/v2?course=${COURSE}`]);
+    expect(server.requests.map((r) => r.url)).toEqual([path, `/answers/v2?course=${COURSE}`]);
     expect(holder.questions.map((q) => q.id)).toEqual([q1, q2]);
     expect(holder.questions[0].choices?.every((c) => !c.isSelected)).toBe(true);
     expect(holder.answers.map((a) => a.question)).toEqual([q1]);
@@ -99,7 +99,7 @@ describe('QuestionProvider', () => {
     expect(holder.answers.map((a) => a.question)).toEqual([q1, q2]);
     await holder.removeAnswer(answer1);
     expect(holder.answers.map((a) => a.id)).toEqual([created]);
-    expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['POST', '/answers/v2', { question: q2 }],
       ['DELETE', `/answers/v2/${answer1}`, undefined],
     ]);
@@ -118,7 +118,7 @@ describe('QuestionProvider', () => {
 
     await holder.removeFavourite(favourite);
     expect([holder.questions[1].isFavourite, holder.questions[1].favourite]).toEqual([false, undefined]);
-    expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['POST', '/favourites/v2', { question: q2 }],
       ['DELETE', `/favourites/v2/${favourite}`, undefined],
     ]);
@@ -137,7 +137,7 @@ describe('QuestionProvider', () => {
     expect([holder.questions[0].note?.id, holder.questions[0].note?.note]).toEqual([noteId, 'revu (serveur)']);
     await holder.deleteNote(noteId, q1);
     expect(holder.questions[0].note).toBeUndefined();
-    expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['POST', '/notes/v2', { question: q1, note: 'à revoir' }],
       ['PUT', `/notes/v2/${noteId}`, { note: 'revu' }],
       ['DELETE', `/notes/${noteId}`, undefined],
@@ -151,7 +151,7 @@ describe('QuestionProvider', () => {
     }));
     const before = holder.questions;
     expect(await holder.addReport('Réponse fausse', q1)).toBe('Téléchargement réussi');
-    expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([
+    expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['POST', '/signals', { question: q1, signal: 'Réponse fausse' }],
     ]);
     expect(holder.questions).toBe(before);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { envelope, makeNote, noteJson, objectId, questionJson, residencyJson } from '../testing/factories';
 import { ResidencyProvider } from './ResidencyProvider';
-import { startRecordingServer, type Reply, type SeenRequest } from '../testing/recordingServer';
+import { LocalServer, type LocalHandler, type LocalReply, type LocalRequest } from '../testing/localServer';
 
 describe('ResidencyProvider', () => {
   let close: (() => Promise<void>) | undefined;
@@ -12,10 +12,10 @@ describe('ResidencyProvider', () => {
   });
 
   /** Answers every request with `reply`; returns the requests as the server saw them. */
-  async function serve(reply: (request: SeenRequest) => Reply | Promise<Reply>) {
-    const server = await startRecordingServer(reply);
-    close = server.close;
-    return server.seen;
+  async function serve(reply: LocalHandler) {
+    const server = await LocalServer.start(reply);
+    close = () => server.close();
+    return server.requests;
   }
 
   it('lists papers by year, most recent first, with undated papers last', async () => {
@@ -58,7 +58,7 @@ describe('ResidencyProvider', () => {
   });
 
   it('keeps the previous papers when a load fails or the server says no', async () => {
-    let answer: Reply = { body: envelope([residencyJson({ name: 'Kept' })]) };
+    let answer: LocalReply = { body: envelope([residencyJson({ name: 'Kept' })]) };
     await serve(() => answer);
     const holder = new ResidencyProvider();
     await holder.getResidencies('exam');
@@ -86,7 +86,7 @@ describe('ResidencyProvider', () => {
     const questionId = objectId();
     const noteId = objectId();
 
-    async function holderWithQuestion(reply: (request: SeenRequest) => Reply) {
+    async function holderWithQuestion(reply: (request: LocalRequest) => LocalReply) {
       const seen = await serve((request) =>
         request.url.startsWith('/residencyQuestions')
           ? { body: envelope([questionJson({ _id: questionId }), questionJson()]) }

@@ -1,7 +1,5 @@
 // @vitest-environment node
 // Node's own HTTP stack: the provider talks to a real server on 127.0.0.1.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Api } from '../data/api/Api';
 import { Globals } from '../data/api/Globals';
 import {
@@ -14,47 +12,13 @@ import {
   moduleJson,
   questionJson,
 } from '../testing/factories';
+import { LocalServer, type LocalHandler, type LocalReply } from '../testing/localServer';
 import { StatsProvider, STATS_SUCCESS } from './StatsProvider';
 
-type Reply = { status?: number; body: unknown };
-type Handler = (url: URL) => Reply | Promise<Reply>;
-
-/** A server answering each path with its handler, remembering every request URL it got. */
-class FakeServer {
-  readonly requests: URL[] = [];
-  private handlers = new Map<string, Handler>();
-  private server: Server = createServer((req, res) => void this.answer(req, res));
-
-  on(path: string, handler: Handler): void {
-    this.handlers.set(path, handler);
-  }
-
-  private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    this.requests.push(url);
-    const handler = this.handlers.get(url.pathname);
-    const reply = handler ? await handler(url) : { status: 404, body: { success: false, message: 'Not found' } };
-    res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-    res.end(JSON.stringify(reply.body));
-  }
-
-  listen(): Promise<string> {
-    return new Promise((resolve) =>
-      this.server.listen(0, '127.0.0.1', () =>
-        resolve(`http://127.0.0.1:${(this.server.address() as AddressInfo).port}`),
-      ),
-    );
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
-
 /** A reply the test releases when it wants. */
-function held(): { reply: Promise<Reply>; release: (reply: Reply) => void } {
-  let release!: (reply: Reply) => void;
-  const reply = new Promise<Reply>((resolve) => (release = resolve));
+function held(): { reply: Promise<LocalReply>; release: (reply: LocalReply) => void } {
+  let release!: (reply: LocalReply) => void;
+  const reply = new Promise<LocalReply>((resolve) => (release = resolve));
   return { reply, release };
 }
 
@@ -62,20 +26,22 @@ const examPage = (count: number, from = 0) =>
   envelope(Array.from({ length: count }, (_, i) => examJson({ _id: `exam${from + i}`, questions: undefined })));
 
 /** Answers page N of the simulation list from a list of page sizes. */
-function pagesOf(sizes: number[]): Handler {
-  return (url) => {
-    const page = Number(url.searchParams.get('page'));
+function pagesOf(sizes: number[]): LocalHandler {
+  return (request) => {
+    const page = Number(request.query.get('page'));
     const before = sizes.slice(0, page - 1).reduce((sum, size) => sum + size, 0);
     return { body: examPage(sizes[page - 1] ?? 0, before) };
   };
 }
 
 describe('StatsProvider', () => {
-  let server: FakeServer;
+  let server: LocalServer;
+  /** The URLs the server was asked for, oldest first. */
+  const urls = () => server.requests.map((request) => new URL(request.url, 'http://127.0.0.1'));
   let stats: StatsProvider;
 
   beforeEach(async () => {
-    server = new FakeServer();
+    server = new LocalServer();
     Api.defaults.baseURL = await server.listen();
     Globals.user = makeUser({ year: 'year1' });
     stats = new StatsProvider();
@@ -135,21 +101,21 @@ describe('StatsProvider', () => {
       query: '?module=mod1&year=year1',
     },
   ])('loads the $name with their percentages', async ({ path, data, run, read, query }) => {
-    server.on(path, () => ({ body: envelope(data) }));
+    server.on(`GET ${path}`, () => ({ body: envelope(data) }));
     const seen: boolean[] = [];
     stats.addListener(() => seen.push(stats.isLoading));
 
     expect(await run(stats)).toBe(STATS_SUCCESS);
 
     expect(read(stats)).toEqual(data.map((d) => [d.name, d.percentage]));
-    expect(server.requests.map((u) => u.pathname + u.search)).toEqual([path + query]);
+    expect(urls().map((u) => u.pathname + u.search)).toEqual([path + query]);
     expect(seen).toEqual([true, false]);
   });
 
   it('keeps the held list and returns the prefixed text when a load fails', async () => {
-    server.on('/stats/v2/answers-per-category', () => ({ body: envelope([categoryJson({ name: 'A' })]) }));
+    server.on('GET /stats/v2/answers-per-category', () => ({ body: envelope([categoryJson({ name: 'A' })]) }));
     await stats.getCategoriesStats();
-    server.on('/stats/v2/answers-per-category', () => ({
+    server.on('GET /stats/v2/answers-per-category', () => ({
       status: 404,
       body: { success: false, message: 'Introuvable' },
     }));
@@ -160,16 +126,16 @@ describe('StatsProvider', () => {
   });
 
   it('says success but keeps the data when the server answers "success" false', async () => {
-    server.on('/stats/v2/answers-per-course', () => ({ body: envelope([courseJson({ name: 'A' })]) }));
+    server.on('GET /stats/v2/answers-per-course', () => ({ body: envelope([courseJson({ name: 'A' })]) }));
     await stats.getCoursesStats('m');
-    server.on('/stats/v2/answers-per-course', () => ({ body: { success: false } }));
+    server.on('GET /stats/v2/answers-per-course', () => ({ body: { success: false } }));
 
     expect(await stats.getCoursesStats('m')).toBe(STATS_SUCCESS);
     expect(stats.coursesStats.map((c) => c.name)).toEqual(['A']);
   });
 
   it('gives a parse error for a list element that is not an object', async () => {
-    server.on('/stats/v2/answers-per-category', () => ({ body: envelope([categoryJson(), 'oops']) }));
+    server.on('GET /stats/v2/answers-per-category', () => ({ body: envelope([categoryJson(), 'oops']) }));
     expect(await stats.getCategoriesStats()).toMatch(/^Parse error: Exception: /);
     expect(stats.categoriesStats).toEqual([]);
   });
@@ -184,8 +150,8 @@ describe('StatsProvider', () => {
 
   it('drops a load asked for while another runs, since the five share one flag', async () => {
     const categories = held();
-    server.on('/stats/v2/answers-per-category', () => categories.reply);
-    server.on('/simulations/v2/exam1', () => ({ body: envelope(examJson({ _id: 'exam1' })) }));
+    server.on('GET /stats/v2/answers-per-category', () => categories.reply);
+    server.on('GET /simulations/v2/exam1', () => ({ body: envelope(examJson({ _id: 'exam1' })) }));
 
     const first = stats.getCategoriesStats();
     expect(await stats.getSingleExamStats('exam1')).toBeUndefined();
@@ -193,7 +159,7 @@ describe('StatsProvider', () => {
     categories.release({ body: envelope([]) });
     await first;
 
-    expect(server.requests.map((u) => u.pathname)).toEqual(['/stats/v2/answers-per-category']);
+    expect(urls().map((u) => u.pathname)).toEqual(['/stats/v2/answers-per-category']);
     expect(stats.selectedExam).toBeUndefined();
   });
 
@@ -204,18 +170,18 @@ describe('StatsProvider', () => {
   ] satisfies { sizes: number[]; hasMore: boolean; count: number }[])(
     'a first page of $count simulations leaves hasMore $hasMore',
     async ({ sizes, hasMore, count }) => {
-      server.on('/simulations/v2', pagesOf(sizes));
+      server.on('GET /simulations/v2', pagesOf(sizes));
       stats.exams = [];
       expect(await stats.getExamsStats()).toBe(STATS_SUCCESS);
       expect(stats.exams).toHaveLength(count);
       expect(stats.hasMore).toBe(hasMore);
       expect(stats.page).toBe(1);
-      expect(server.requests[0]?.search).toBe('?page=1&limit=15');
+      expect(urls()[0]?.search).toBe('?page=1&limit=15');
     },
   );
 
   it('pages through 15, 15 and 3 simulations in order and stops', async () => {
-    server.on('/simulations/v2', pagesOf([15, 15, 3]));
+    server.on('GET /simulations/v2', pagesOf([15, 15, 3]));
     await stats.getExamsStats();
     expect(await stats.getMoreExamsStats()).toBeUndefined();
     expect(await stats.getMoreExamsStats()).toBeUndefined();
@@ -223,11 +189,11 @@ describe('StatsProvider', () => {
     expect(stats.exams.map((e) => e.id)).toEqual(Array.from({ length: 33 }, (_, i) => `exam${i}`));
     expect(stats.page).toBe(3);
     expect(stats.hasMore).toBe(false);
-    expect(server.requests.map((u) => u.search)).toEqual(['?page=1&limit=15', '?page=2&limit=15', '?page=3&limit=15']);
+    expect(urls().map((u) => u.search)).toEqual(['?page=1&limit=15', '?page=2&limit=15', '?page=3&limit=15']);
   });
 
   it('asks one more, empty, page after a last page of exactly 15', async () => {
-    server.on('/simulations/v2', pagesOf([15, 15]));
+    server.on('GET /simulations/v2', pagesOf([15, 15]));
     await stats.getExamsStats();
     await stats.getMoreExamsStats();
     expect(stats.hasMore).toBe(true);
@@ -238,11 +204,11 @@ describe('StatsProvider', () => {
 
   it('refuses a second next page while one runs, beside a first-page load', async () => {
     const page2 = held();
-    server.on('/simulations/v2', (url) =>
-      url.searchParams.get('page') === '2' ? page2.reply : { body: examPage(15) },
+    server.on('GET /simulations/v2', (request) =>
+      request.query.get('page') === '2' ? page2.reply : { body: examPage(15) },
     );
     await stats.getExamsStats();
-    server.on('/stats/v2/answers-per-category', () => ({ body: envelope([categoryJson()]) }));
+    server.on('GET /stats/v2/answers-per-category', () => ({ body: envelope([categoryJson()]) }));
 
     const first = stats.getMoreExamsStats();
     expect(stats.isLoadingMore).toBe(true);
@@ -251,15 +217,15 @@ describe('StatsProvider', () => {
     page2.release({ body: examPage(3, 15) });
     await first;
 
-    expect(server.requests.filter((u) => u.searchParams.get('page') === '2')).toHaveLength(1);
+    expect(urls().filter((u) => u.searchParams.get('page') === '2')).toHaveLength(1);
     expect(stats.exams).toHaveLength(18);
     expect(stats.isLoadingMore).toBe(false);
   });
 
   it('keeps page and hasMore when a next page fails, so the same page is asked again', async () => {
     let fail = true;
-    server.on('/simulations/v2', (url) =>
-      url.searchParams.get('page') === '2' && fail ? { status: 500, body: {} } : pagesOf([15, 4])(url),
+    server.on('GET /simulations/v2', (request) =>
+      request.query.get('page') === '2' && fail ? { status: 500, body: {} } : pagesOf([15, 4])(request),
     );
     await stats.getExamsStats();
 
@@ -272,7 +238,7 @@ describe('StatsProvider', () => {
   });
 
   it('brings three pages back to page 1 on refresh', async () => {
-    server.on('/simulations/v2', pagesOf([15, 15, 3]));
+    server.on('GET /simulations/v2', pagesOf([15, 15, 3]));
     await stats.getExamsStats();
     await stats.getMoreExamsStats();
     await stats.getMoreExamsStats();
@@ -284,8 +250,8 @@ describe('StatsProvider', () => {
 
   it('drops a next page that arrives after a refresh', async () => {
     const page2 = held();
-    server.on('/simulations/v2', (url) =>
-      url.searchParams.get('page') === '2' ? page2.reply : { body: examPage(15) },
+    server.on('GET /simulations/v2', (request) =>
+      request.query.get('page') === '2' ? page2.reply : { body: examPage(15) },
     );
     await stats.getExamsStats();
     const late = stats.getMoreExamsStats();
@@ -299,7 +265,7 @@ describe('StatsProvider', () => {
   });
 
   it('loads one simulation with its questions and keeps it when a later load fails', async () => {
-    server.on('/simulations/v2/exam1', () => ({
+    server.on('GET /simulations/v2/exam1', () => ({
       body: envelope(examJson({ _id: 'exam1', questions: [questionJson({ userAnswers: ['A'] })] })),
     }));
     expect(await stats.getSingleExamStats('exam1')).toBe(STATS_SUCCESS);

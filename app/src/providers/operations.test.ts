@@ -21,7 +21,7 @@ class Holder extends ChangeNotifier {
 const answer = (status: number, data: unknown) => async () => ({ status, data }) as ApiResponse;
 const ok = answer(200, { success: true, data: [] });
 const timeout = async (): Promise<ApiResponse> => {
-  throw new AxiosError('timeout of 50000ms exceeded', 'ECONNABORTED');
+  throw new AxiosError('timeout of 50000ms exceeded', 'ETIMEDOUT');
 };
 const refused = async (): Promise<ApiResponse> => {
   throw new AxiosError('Request failed', 'ERR_BAD_REQUEST', undefined, undefined, {

@@ -60,6 +60,8 @@ export function createApi(options: ApiOptions = {}): AxiosInstance {
     validateStatus: (status) => status >= 200 && status <= 299,
     transformResponse: [decodeBody],
     headers: { Accept: 'application/json' },
+    // Time-outs as ETIMEDOUT, so a cancelled request (ECONNABORTED) is not taken for one.
+    transitional: { clarifyTimeoutError: true },
   });
   instance.interceptors.request.use((config) => {
     if (!config.withoutAuthorization) config.headers.set('Authorization', bearer());

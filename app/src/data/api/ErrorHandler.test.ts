@@ -1,9 +1,8 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { AxiosRequestConfig } from 'axios';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readEnvelope } from '../models/envelope';
+import { LocalServer, type LocalReply } from '../../testing/localServer';
 import { createApi } from './Api';
 import { ErrorHandler } from './ErrorHandler';
 import { DataParseError } from './ErrorState';
@@ -27,36 +26,24 @@ const answers: Record<string, Answer> = {
   '/slow': 'hang',
 };
 
-let server: Server;
+/** Sends an answer's body byte for byte, with its Content-Type only when it names one. */
+function reply(answer: Answer): LocalReply {
+  if (answer === 'hang') return answer;
+  return { status: answer.status, raw: answer.body ?? '', headers: answer.type ? { 'Content-Type': answer.type } : {} };
+}
+
+let server: LocalServer;
 let baseURL: string;
-let closedPort: number;
+let closedURL: string;
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const path = request.url ?? '';
-    if (path === '/whoami') {
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify({ success: true, data: request.headers.authorization ?? 'none' }));
-      return;
-    }
-    const answer = answers[path] ?? { status: 404 };
-    if (answer === 'hang') return;
-    response.writeHead(answer.status, answer.type ? { 'Content-Type': answer.type } : {});
-    response.end(answer.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  const spare = createServer();
-  await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
-  closedPort = (spare.address() as AddressInfo).port;
-  await new Promise((resolve) => spare.close(resolve));
+  server = new LocalServer((request) => reply(answers[request.path] ?? { status: 404 }));
+  server.on('GET /whoami', (request) => ({ body: { success: true, data: request.headers.authorization ?? 'none' } }));
+  baseURL = await server.listen();
+  closedURL = await LocalServer.unreachableUrl();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 const parseData = (body: unknown): unknown => readEnvelope(body)?.data;
 
@@ -148,7 +135,7 @@ describe('ErrorHandler.callApi', () => {
   it.each<Row>(rows)('$name', async ({ path, timeoutMs, base, config, outcome }) => {
     expect(Globals.token).toBeUndefined();
     const api = createApi({
-      baseURL: base === 'closed' ? `http://127.0.0.1:${closedPort}` : baseURL,
+      baseURL: base === 'closed' ? closedURL : baseURL,
       timeoutMs: timeoutMs ?? 5000,
     });
     const result = await ErrorHandler.callApi(() => api.get(path, config), parseData);

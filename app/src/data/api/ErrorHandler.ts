@@ -37,8 +37,8 @@ function fromFailure(error: AxiosError): ErrorState {
         : undefined;
     return new DataClientError(new ExceptionValue(typeof message === 'string' ? message : undefined));
   }
-  // axios reports a time-out as ECONNABORTED, or ETIMEDOUT when told to be precise; the OS uses ETIMEDOUT too.
-  const timedOut = error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT';
+  // Api asks axios for ETIMEDOUT on time-outs; a cancelled request (ECONNABORTED) is a plain network failure.
+  const timedOut = error.code === 'ETIMEDOUT';
   return new DataNetworkError(timedOut ? NetworkException.timeOutError : NetworkException.unknown);
 }
 

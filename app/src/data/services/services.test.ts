@@ -1,9 +1,7 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeUser } from '../../testing/factories';
-import { Api } from '../api/Api';
+import { LocalServer } from '../../testing/localServer';
 import { Globals } from '../api/Globals';
 import { AnswerService } from './AnswerService';
 import { AuthService } from './AuthService';
@@ -19,41 +17,23 @@ import { UserService } from './UserService';
 import { VersionService } from './VersionService';
 import { YearService } from './YearService';
 
-interface Seen {
-  method: string;
-  url: string;
-  authorization: string | undefined;
-  contentType: string | undefined;
-  body: unknown;
-}
+let server: LocalServer;
 
-let server: Server;
-let seen: Seen[] = [];
+/** What each request carried, oldest first. */
+const seen = () =>
+  server.requests.map((request) => ({
+    method: request.method,
+    url: request.url,
+    authorization: request.headers.authorization,
+    contentType: request.headers['content-type'],
+    body: request.body,
+  }));
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    let text = '';
-    request.setEncoding('utf8');
-    request.on('data', (chunk: string) => (text += chunk));
-    request.on('end', () => {
-      seen.push({
-        method: request.method ?? '',
-        url: request.url ?? '',
-        authorization: request.headers.authorization,
-        contentType: request.headers['content-type'],
-        body: text === '' ? undefined : JSON.parse(text),
-      });
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end('{"success":true,"data":[]}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  Api.defaults.baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await LocalServer.start(() => ({ body: { success: true, data: [] } }));
 });
 
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 const USER = '64b000000000000000000001';
 const YEAR = '64b0000000000000000000a3';
@@ -369,7 +349,7 @@ const rows = [
 
 describe('services', () => {
   beforeEach(() => {
-    seen = [];
+    server.requests.length = 0;
     Globals.token = 'jeton-7';
     Globals.user = user;
   });
@@ -380,13 +360,13 @@ describe('services', () => {
     expect(response.status).toBe(200);
     expect(response.data).toEqual({ success: true, data: [] });
     const auth = 'auth' in rest ? rest.auth : BEARER;
-    expect(seen, call).toEqual([{ method, url, authorization: auth, contentType: type, body }]);
+    expect(seen(), call).toEqual([{ method, url, authorization: auth, contentType: type, body }]);
   });
 
   it('asks for the full simulation with a null user id when nobody is held', async () => {
     Globals.user = undefined;
     await ExamService.getGeneratedExam();
-    expect(seen.map((request) => request.body)).toEqual([{ userId: null }]);
+    expect(seen().map((request) => request.body)).toEqual([{ userId: null }]);
   });
 
   it.each([
@@ -402,11 +382,11 @@ describe('services', () => {
   ])('$call sends nothing without a study year', async ({ run }) => {
     Globals.user = makeUser({ year: undefined });
     await expect(run()).rejects.toThrow('No signed-in user with a study year');
-    expect(seen).toEqual([]);
+    expect(seen()).toEqual([]);
   });
 
   it('percent-encodes an identifier so it cannot reach another path or parameter', async () => {
     await QuestionService.removeQuestionNote('../users/x?y=1&z');
-    expect(seen.map((request) => request.url)).toEqual(['/notes/..%2Fusers%2Fx%3Fy%3D1%26z']);
+    expect(seen().map((request) => request.url)).toEqual(['/notes/..%2Fusers%2Fx%3Fy%3D1%26z']);
   });
 });

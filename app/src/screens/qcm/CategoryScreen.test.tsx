@@ -2,7 +2,7 @@ import { act, waitFor, within } from '@testing-library/react';
 import { Api } from '../../data/api/Api';
 import { Globals } from '../../data/api/Globals';
 import { resetPlatform } from '../../platform';
-import { startRecordingServer, type RecordingServer } from '../../testing/recordingServer';
+import { LocalServer } from '../../testing/localServer';
 import { categoryJson, envelope, makeUser, moduleJson, residencyJson } from '../../testing/factories';
 import { mountApp } from '../../testing/mountApp';
 import { installFakePlatform } from '../../testing/platformFakes';
@@ -19,7 +19,7 @@ const CATEGORIES = ['Biologie', 'Chirurgie', 'Médicale', 'Sciences fondamentale
 );
 
 describe('CategoryScreen', () => {
-  let server: RecordingServer;
+  let server: LocalServer;
   let releaseResidencies: () => void = () => undefined;
   let releaseModules: () => void = () => undefined;
 
@@ -29,7 +29,7 @@ describe('CategoryScreen', () => {
     const held = new Promise<void>((resolve) => (releaseResidencies = resolve));
     // Held so the test sees the load in flight, however fast the loopback answers.
     const heldModules = new Promise<void>((resolve) => (releaseModules = resolve));
-    server = await startRecordingServer(async (request) => {
+    server = await LocalServer.start(async (request) => {
       if (request.url.startsWith('/categories/v2')) return { body: envelope(CATEGORIES) };
       if (request.url.startsWith('/residencies')) {
         await held;
@@ -66,7 +66,7 @@ describe('CategoryScreen', () => {
     const fifth = await view.findByRole('article', { name: 'Pédiatrie' });
     expect(within(fifth).getByText(/^Modules 5/).textContent).toBe('Modules 5\nCours 14\nQuestions 104');
     expect(fifth.querySelector('img')?.getAttribute('src')).toBe('assets/category5.png');
-    expect(server.seen.map((r) => r.url)).toEqual(['/categories/v2']);
+    expect(server.requests.map((r) => r.url)).toEqual(['/categories/v2']);
 
     await app.user.click(
       within(view.getByRole('article', { name: 'Médicale' })).getByRole('button', { name: 'Ouvrir' }),
@@ -80,7 +80,9 @@ describe('CategoryScreen', () => {
     });
     expect(app.holders.moduleProvider.isLoading).toBe(true);
     await waitFor(() =>
-      expect(server.seen.at(-1)?.url).toBe(`/modules/v2?category=${CATEGORIES[2]._id}&year=692ac3009b0bb7926894ee02`),
+      expect(server.requests.at(-1)?.url).toBe(
+        `/modules/v2?category=${CATEGORIES[2]._id}&year=692ac3009b0bb7926894ee02`,
+      ),
     );
   });
 
@@ -90,9 +92,9 @@ describe('CategoryScreen', () => {
     expect(within(card).getByText(/^Modules 2/).textContent).toBe('Modules 2\n\n');
 
     await app.user.click(within(card).getByRole('button', { name: 'Ouvrir' }));
-    await waitFor(() => expect(server.seen.at(-1)?.url).toMatch(/^\/residencies/));
-    expect(server.seen.at(-1)?.url).toContain('module');
-    expect(server.seen.at(-1)?.url).toContain(CATEGORIES[1]._id);
+    await waitFor(() => expect(server.requests.at(-1)?.url).toMatch(/^\/residencies/));
+    expect(server.requests.at(-1)?.url).toContain('module');
+    expect(server.requests.at(-1)?.url).toContain(CATEGORIES[1]._id);
     expect(app.routeNames()).toEqual(['?', '/catergory']);
     act(() => releaseResidencies());
     await waitFor(() => expect(app.routeNames()).toEqual(['?', '/catergory', '/residency']));

@@ -2,12 +2,7 @@ import { act, waitFor, within } from '@testing-library/react';
 import { Api } from '../../data/api/Api';
 import type { QuestionModel } from '../../data/models/QuestionModel';
 import { resetPlatform } from '../../platform';
-import {
-  startRecordingServer,
-  type RecordingServer,
-  type Reply,
-  type SeenRequest,
-} from '../../testing/recordingServer';
+import { LocalServer, type LocalHandler } from '../../testing/localServer';
 import { answerJson, envelope, makeChoice, makeCourse, makeQuestion, objectId } from '../../testing/factories';
 import { mountApp } from '../../testing/mountApp';
 import { installFakePlatform } from '../../testing/platformFakes';
@@ -22,8 +17,8 @@ function question(text: string, correctAnswers: string[]): QuestionModel {
 }
 
 describe('QuizzesScreen', () => {
-  let server: RecordingServer;
-  let reply: (request: SeenRequest) => Reply | Promise<Reply>;
+  let server: LocalServer;
+  let reply: LocalHandler;
 
   beforeEach(async () => {
     installFakePlatform();
@@ -31,7 +26,7 @@ describe('QuizzesScreen', () => {
       status: 201,
       body: envelope(answerJson({ question: (request.body as { question: string }).question })),
     });
-    server = await startRecordingServer((request) => reply(request));
+    server = await LocalServer.start((request) => reply(request));
     // Node's HTTP stack: the loopback server sends no CORS headers for jsdom's XHR.
     Api.defaults.adapter = 'http';
   });
@@ -72,7 +67,9 @@ describe('QuizzesScreen', () => {
     await waitFor(() => expect(questionProvider.answers.map((a) => a.question)).toEqual([q.id]));
 
     await app.user.click(view.getByRole('button', { name: 'évaluer' }));
-    expect(server.seen.map((r) => [r.method, r.url, r.body])).toEqual([['POST', '/answers/v2', { question: q.id }]]);
+    expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual([
+      ['POST', '/answers/v2', { question: q.id }],
+    ]);
 
     await app.user.click(current().getByRole('checkbox', { name: 'Q1 B' }));
     expect(['Q1 A', 'Q1 B', 'Q1 C'].map(outline)).toEqual(['', '', '']);
@@ -81,7 +78,7 @@ describe('QuizzesScreen', () => {
     reply = () => ({ body: envelope({}) });
     await app.user.click(view.getByRole('button', { name: 'évaluer' }));
     await waitFor(() => expect(questionProvider.answers).toEqual([]));
-    expect(server.seen.at(-1)?.method).toBe('DELETE');
+    expect(server.requests.at(-1)?.method).toBe('DELETE');
   });
 
   it('arrives on every question without ticks', async () => {
@@ -107,7 +104,7 @@ describe('QuizzesScreen', () => {
     const { app, current } = open([question('Q1', ['A'])], 0, makeCourse());
     const button = current().getByRole('button', { name: 'Favori' });
     await app.user.click(button);
-    await waitFor(() => expect(server.seen).toHaveLength(1));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(button).toHaveAttribute('aria-pressed', 'false');
     act(() => release());
     await waitFor(() =>
