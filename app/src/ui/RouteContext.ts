@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
 import type { BackHandler, Navigator, RouteArgs, RouteEntry } from './Navigator';
 
 export const NavigatorContext = createContext<Navigator | null>(null);
@@ -28,6 +28,16 @@ export function useRouteEntry(): RouteEntry | undefined {
 
 export function useIsTopPage(): boolean {
   return useContext(RouteContext)?.isTopPage ?? true;
+}
+
+/**
+ * Tells, when asked later, whether the calling route is still the top page: a screen that
+ * waits for a load before opening the next one opens nothing once the student has left it.
+ */
+export function useStillOnTop(): () => boolean {
+  const navigator = useContext(NavigatorContext);
+  const entry = useRouteEntry();
+  return useCallback(() => !navigator || !entry || navigator.topPage?.key === entry.key, [navigator, entry]);
 }
 
 /**

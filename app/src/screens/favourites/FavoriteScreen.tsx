@@ -2,7 +2,7 @@ import { IonPage } from '@ionic/react';
 import { CenteredProgress } from '../../components/CenteredProgress';
 import type { CategoryModel } from '../../data/models/CategoryModel';
 import { useHolders } from '../../ui/Holders';
-import { useNavigator } from '../../ui/RouteContext';
+import { useNavigator, useStillOnTop } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
 import { CategoryCard } from '../qcm/components/CategoryCard';
 import { useOnCreate } from '../qcm/useOnCreate';
@@ -14,12 +14,13 @@ export function FavoriteScreen() {
   const categoryWatcher = useWatch(holders.categoryProvider);
   const moduleReader = useRead(holders.moduleProvider);
   const navigator = useNavigator();
+  const stillOnTop = useStillOnTop();
 
   useOnCreate(() => void categoryWatcher.getCategories(true));
 
   const open = async (category: CategoryModel) => {
     await moduleReader.getModules(category.id, true);
-    void navigator.pushNamed('/modules', { cateroy_name: category.name, cateroy_ref: category.id, isFav: true });
+    if (stillOnTop()) void navigator.pushNamed('/modules', { cateroy_name: category.name, cateroy_ref: category.id, isFav: true });
   };
 
   return (

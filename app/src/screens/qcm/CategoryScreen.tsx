@@ -3,7 +3,7 @@ import { CenteredProgress } from '../../components/CenteredProgress';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import type { CategoryModel } from '../../data/models/CategoryModel';
 import { useHolders } from '../../ui/Holders';
-import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
+import { useNavigator, useRouteArgs, useStillOnTop } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
 import { CategoryCard } from './components/CategoryCard';
 import { useOnCreate } from './useOnCreate';
@@ -16,6 +16,7 @@ export function CategoryScreen() {
   const moduleReader = useRead(holders.moduleProvider);
   const residencyReader = useRead(holders.residencyProvider);
   const navigator = useNavigator();
+  const stillOnTop = useStillOnTop();
   const args = useRouteArgs();
   const isResidency = args.isResidency === true;
 
@@ -24,7 +25,7 @@ export function CategoryScreen() {
   const open = async (category: CategoryModel) => {
     if (isResidency) {
       await residencyReader.getResidencies('module', { category: category.id });
-      void navigator.pushNamed('/residency');
+      if (stillOnTop()) void navigator.pushNamed('/residency');
       return;
     }
     void moduleReader.getModules(category.id, false);

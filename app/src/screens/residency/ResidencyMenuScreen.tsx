@@ -3,7 +3,7 @@ import { BorderedContainer } from '../../components/BorderedContainer';
 import { BorderedSlider } from '../../components/BorderedSlider';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import { useHolders } from '../../ui/Holders';
-import { useNavigator } from '../../ui/RouteContext';
+import { useNavigator, useStillOnTop } from '../../ui/RouteContext';
 import { useRead } from '../../ui/useWatch';
 import './residency.css';
 
@@ -31,11 +31,12 @@ function ResidencyMenuTile({ title, image, action }: TileProps) {
 export function ResidencyMenuScreen() {
   const residencyReader = useRead(useHolders().residencyProvider);
   const navigator = useNavigator();
+  const stillOnTop = useStillOnTop();
 
   const openExamPapers = async () => {
     // The list opens even when the load failed, on whatever is still held.
     await residencyReader.getResidencies('exam');
-    void navigator.pushNamed('/residency');
+    if (stillOnTop()) void navigator.pushNamed('/residency');
   };
 
   return (

@@ -4,7 +4,7 @@ import { BorderedContainer } from '../../components/BorderedContainer';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import type { ResidencyModel } from '../../data/models/ResidencyModel';
 import { useHolders } from '../../ui/Holders';
-import { useNavigator } from '../../ui/RouteContext';
+import { useNavigator, useStillOnTop } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
 import { residencyLabel } from './components/residencyLabel';
 import './residency.css';
@@ -15,6 +15,7 @@ export function ResidencyScreen() {
   const residencyReader = useRead(holders.residencyProvider);
   const residencyWatcher = useWatch(holders.residencyProvider);
   const navigator = useNavigator();
+  const stillOnTop = useStillOnTop();
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     // Always the exam papers, whichever list was shown.
@@ -24,7 +25,7 @@ export function ResidencyScreen() {
 
   const open = async (paper: ResidencyModel) => {
     await residencyReader.getResidencyQuestions(paper.id ?? '');
-    void navigator.pushNamed('/residencyQuestion', { residency_name: paper.name ?? '', residency_id: paper.id ?? '' });
+    if (stillOnTop()) void navigator.pushNamed('/residencyQuestion', { residency_name: paper.name ?? '', residency_id: paper.id ?? '' });
   };
 
   return (
