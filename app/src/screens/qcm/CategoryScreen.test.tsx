@@ -100,4 +100,16 @@ describe('CategoryScreen', () => {
     await waitFor(() => expect(app.routeNames()).toEqual(['?', '/catergory', '/residency']));
     expect(app.navigator.top?.args).toBeUndefined();
   });
+
+  it('opens no papers once the student has gone back before they arrived', async () => {
+    const { app, view } = open({ isResidency: true });
+    const card = await view.findByRole('article', { name: 'Chirurgie' });
+    await app.user.click(within(card).getByRole('button', { name: 'Ouvrir' }));
+    await waitFor(() => expect(server.requests.at(-1)?.url).toMatch(/^\/residencies/));
+    act(() => void app.navigator.pop());
+    act(() => releaseResidencies());
+    await waitFor(() => expect(app.holders.residencyProvider.isLoading).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(app.routeNames()).toEqual(['?']);
+  });
 });
