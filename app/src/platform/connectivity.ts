@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
 export interface Connectivity {
@@ -53,4 +54,19 @@ export class CapacitorConnectivity implements Connectivity {
   probeInternet(url: string, timeoutMs?: number): Promise<boolean> {
     return probeUrl(url, timeoutMs);
   }
+}
+
+/** In a browser: the page's own view of the network, without fetching the plugin's web code first. */
+export class WebConnectivity implements Connectivity {
+  async isConnected(): Promise<boolean> {
+    return navigator.onLine;
+  }
+
+  probeInternet(url: string, timeoutMs?: number): Promise<boolean> {
+    return probeUrl(url, timeoutMs);
+  }
+}
+
+export function createConnectivity(): Connectivity {
+  return Capacitor.isNativePlatform() ? new CapacitorConnectivity() : new WebConnectivity();
 }

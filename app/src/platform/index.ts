@@ -1,11 +1,11 @@
 import { createAppInfo, type AppInfo } from './appInfo';
 import { createBackButton, type BackButton } from './backButton';
-import { CapacitorConnectivity, type Connectivity } from './connectivity';
+import { createConnectivity, type Connectivity } from './connectivity';
 import { createFiles, type Files } from './files';
 import { createNotifications, type Notifications } from './notifications';
 import { createOrientation, type Orientation } from './orientation';
-import { CapacitorPreferencesStore, type Preferences } from './preferences';
-import { CapacitorSecureStore, type SecureStore } from './secureStore';
+import { createPreferences, type Preferences } from './preferences';
+import { createSecureStore, type SecureStore } from './secureStore';
 import { Stopwatch, type StopwatchOptions } from './stopwatch';
 
 export type { AppInfo } from './appInfo';
@@ -40,9 +40,9 @@ export interface Platform {
 
 function createRealPlatform(): Platform {
   return {
-    preferences: new CapacitorPreferencesStore(),
-    secureStore: new CapacitorSecureStore(),
-    connectivity: new CapacitorConnectivity(),
+    preferences: createPreferences(),
+    secureStore: createSecureStore(),
+    connectivity: createConnectivity(),
     notifications: createNotifications(),
     files: createFiles(),
     appInfo: createAppInfo(),

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 
 /** A small key-value store of text that outlives the process. */
@@ -27,4 +28,43 @@ export class CapacitorPreferencesStore implements Preferences {
   async clear(): Promise<void> {
     await CapacitorPreferences.clear();
   }
+}
+
+/** Where the Preferences plugin's own web build keeps its values, so both read the same data. */
+export const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
+
+/** The browser's store, written directly: the plugin would first fetch its web code as a separate chunk. */
+export class WebPreferencesStore implements Preferences {
+  constructor(private readonly injected?: Storage) {}
+
+  // Read at call time: the module also loads where no browser storage exists (Node tests).
+  private get storage(): Storage {
+    return this.injected ?? localStorage;
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.storage.getItem(WEB_PREFERENCES_PREFIX + key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.storage.setItem(WEB_PREFERENCES_PREFIX + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(WEB_PREFERENCES_PREFIX + key);
+  }
+
+  async clear(): Promise<void> {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key?.startsWith(WEB_PREFERENCES_PREFIX)) keys.push(key);
+    }
+    for (const key of keys) this.storage.removeItem(key);
+  }
+}
+
+export function createPreferences(): Preferences {
+  // The plugin's web code arrives as a chunk of its own on first use; on the web we need none of it.
+  return Capacitor.isNativePlatform() ? new CapacitorPreferencesStore() : new WebPreferencesStore();
 }

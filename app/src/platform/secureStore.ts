@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** Protected storage for credentials (the session token). */
@@ -46,4 +47,40 @@ export class CapacitorSecureStore implements SecureStore {
     });
     return this.prefixSet;
   }
+}
+
+/** In a browser: the same localStorage layout as the plugin's web build, without fetching its code. */
+export class WebSecureStore implements SecureStore {
+  constructor(private readonly injected?: Storage) {}
+
+  // Read at call time: the module also loads where no browser storage exists (Node tests).
+  private get storage(): Storage {
+    return this.injected ?? localStorage;
+  }
+
+  async get(key: string): Promise<string | null> {
+    return this.storage.getItem(SECURE_KEY_PREFIX + key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.storage.setItem(SECURE_KEY_PREFIX + key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(SECURE_KEY_PREFIX + key);
+  }
+
+  async clear(): Promise<void> {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key?.startsWith(SECURE_KEY_PREFIX)) keys.push(key);
+    }
+    for (const key of keys) this.storage.removeItem(key);
+  }
+}
+
+export function createSecureStore(): SecureStore {
+  // The Keystore on the device; the browser has nothing safer than its own storage.
+  return Capacitor.isNativePlatform() ? new CapacitorSecureStore() : new WebSecureStore();
 }
