@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { CenteredProgress } from '../components/CenteredProgress';
 import { ThemeSwitcher } from '../components/ThemeSwitcher';
 import { AlertActions, AlertDialogService } from '../ui/AlertDialogService';
@@ -29,7 +29,8 @@ export function SimulationScreen() {
   const pageController = useRef<PageController>(null);
   const [currentIndex, setCurrentIndex] = useState(0);
   const [validatedQuestions, setValidatedQuestions] = useState<readonly boolean[]>([]);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Ticks live in the question records; this redraws after one changes.
+  const [ticks, redraw] = useReducer((n: number) => n + 1, 0);
   const submitted = useRef(false);
 
   useEffect(() => () => stopwatch.reset(), [stopwatch]);
@@ -37,6 +38,36 @@ export function SimulationScreen() {
   const exam = examWatcher.exam;
   const questions = exam?.questions ?? [];
   const isLast = currentIndex + 1 === questions.length;
+
+  // Stable between page changes, so that only the pages around the current one are drawn again;
+  // a tick, a validation or a notification of the exam holder gives a new one.
+  const examVersion = examWatcher.getVersion();
+  const renderPage = useCallback(
+    (index: number) => {
+      const question = questions[index];
+      const validated = validatedQuestions[index] ?? false;
+      return (
+        <SimulationQuestionPage
+          question={question}
+          validated={validated}
+          onTick={(choiceIndex, value) => {
+            const choice = question.choices?.[choiceIndex];
+            if (validated || !choice) return;
+            choice.isSelected = value;
+            redraw();
+          }}
+          onTapChoice={(choiceIndex) => {
+            const choice = question.choices?.[choiceIndex];
+            if (!choice) return;
+            choice.isSelected = !choice.isSelected;
+            redraw();
+          }}
+        />
+      );
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the records change in place
+    [questions, validatedQuestions, ticks, examVersion],
+  );
 
   const leave = () => {
     if (entry) navigator.remove(entry.key);
@@ -111,28 +142,7 @@ export function SimulationScreen() {
           initialPage={0}
           controller={pageController}
           onPageChange={setCurrentIndex}
-          renderPage={(index) => {
-            const question = questions[index];
-            const validated = validatedQuestions[index] ?? false;
-            return (
-              <SimulationQuestionPage
-                question={question}
-                validated={validated}
-                onTick={(choiceIndex, value) => {
-                  const choice = question.choices?.[choiceIndex];
-                  if (validated || !choice) return;
-                  choice.isSelected = value;
-                  redraw();
-                }}
-                onTapChoice={(choiceIndex) => {
-                  const choice = question.choices?.[choiceIndex];
-                  if (!choice) return;
-                  choice.isSelected = !choice.isSelected;
-                  redraw();
-                }}
-              />
-            );
-          }}
+          renderPage={renderPage}
         />
         <div className="simulation-actions">
           <button type="button" className="elevated-button simulation-validate" onClick={validate}>

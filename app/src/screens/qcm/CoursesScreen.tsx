@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { CenteredProgress } from '../../components/CenteredProgress';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { CourseModel } from '../../data/models/CourseModel';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
@@ -23,6 +23,13 @@ export function CoursesScreen() {
   const navigator = useNavigator();
   const args = useRouteArgs();
   const [searchText, setSearchText] = useState('');
+
+  // A course row opens the question grid, and a card of it the quiz: their chunks load meanwhile.
+  // A failed fetch is left to the route, which loads them again when opened.
+  useEffect(() => {
+    void import('./QuestionScreen').catch(() => undefined);
+    void import('./QuizzesScreen').catch(() => undefined);
+  }, []);
 
   const moduleName = args.module_name === undefined ? undefined : String(args.module_name);
   const moduleId = args.module_id === undefined ? undefined : String(args.module_id);

@@ -1,18 +1,8 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { arrowBack, arrowForward } from 'ionicons/icons';
+import { useMemo, useReducer, useRef, useState } from 'react';
 import { CenteredProgress } from '../../components/CenteredProgress';
-import {
-  arrowBack,
-  arrowForward,
-  downloadOutline,
-  heart,
-  heartOutline,
-  reader,
-  readerOutline,
-  refresh,
-  warning,
-} from 'ionicons/icons';
-import { useReducer, useRef, useState } from 'react';
-import { BorderedContainer } from '../../components/BorderedContainer';
+import { Icon } from '../../components/Icon';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import type { ChoiceModel } from '../../data/models/ChoiceModel';
 import type { QuestionModel } from '../../data/models/QuestionModel';
@@ -20,8 +10,8 @@ import { useHolders } from '../../ui/Holders';
 import { useBackGuard, useNavigator } from '../../ui/RouteContext';
 import { useWatch } from '../../ui/useWatch';
 import { areListsEqual } from './areListsEqual';
-import { hasNote } from './components/QuestionCard';
 import { NoteDialog } from './components/NoteDialog';
+import { QuizPage, quizPageState, type QuizPageActions } from './components/QuizPage';
 import { QuizPageView, type QuizPageController } from './components/QuizPageView';
 import { ReportDialog } from './components/ReportDialog';
 import { startCourseDownload } from './startCourseDownload';
@@ -102,83 +92,36 @@ export function QuizzesScreen() {
     void navigator.showDialog(() => <ReportDialog questionProvider={questionWatcher} question={question} />);
   };
 
+  // Pages keep one actions object for their whole life, so the memo holds across renders; it calls
+  // whatever the latest render defined.
+  const latest = useRef({ tick, showReportDialoge, showNoteDialoge, toggleFavourite });
+  latest.current = { tick, showReportDialoge, showNoteDialoge, toggleFavourite };
+  const actions = useMemo<QuizPageActions>(
+    () => ({
+      tick: (choice, value) => latest.current.tick(choice, value),
+      report: (question) => latest.current.showReportDialoge(question),
+      note: (question) => void latest.current.showNoteDialoge(question),
+      toggleFavourite: (question) => latest.current.toggleFavourite(question),
+      reset: () => {
+        setIsEvaluated(false);
+        questionWatcher.resetQuestions();
+      },
+      download: (selected) => startCourseDownload(selected),
+    }),
+    [questionWatcher],
+  );
+
   const renderPage = (i: number) => {
     const question = questions[i];
-    const correcting = i === index && isEvaluated;
     return (
-      <>
-        <div className="quiz-tools">
-          <button
-            type="button"
-            className="quiz-tool quiz-tool-report"
-            aria-label="Signaler"
-            onClick={() => showReportDialoge(question)}
-          >
-            <IonIcon icon={warning} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="quiz-tool quiz-tool-note"
-            aria-label="Note"
-            onClick={() => void showNoteDialoge(question)}
-          >
-            <IonIcon icon={hasNote(question) ? reader : readerOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="quiz-tool quiz-tool-favourite"
-            aria-label="Favori"
-            aria-pressed={question.isFavourite === true}
-            onClick={() => toggleFavourite(question)}
-          >
-            <IonIcon icon={question.isFavourite === true ? heart : heartOutline} aria-hidden="true" />
-          </button>
-          {course?.file !== undefined && (
-            <button type="button" className="quiz-tool-download" onClick={() => startCourseDownload(course)}>
-              <IonIcon icon={downloadOutline} aria-hidden="true" />
-              Tetélécharger le cours
-            </button>
-          )}
-          <span className="quiz-spacer" />
-          <button
-            type="button"
-            className="quiz-tool quiz-tool-reset"
-            aria-label="Réinitialiser"
-            onClick={() => {
-              setIsEvaluated(false);
-              questionWatcher.resetQuestions();
-            }}
-          >
-            <IonIcon icon={refresh} aria-hidden="true" />
-          </button>
-        </div>
-        <BorderedContainer borderColor="#09BAB0" padding={14}>
-          <p className="quiz-question">{`${i + 1} ) ${question.text ?? ''}`}</p>
-        </BorderedContainer>
-        <div className="quiz-choices">
-          {(question.choices ?? []).map((choice, c) => {
-            const outline = !correcting
-              ? ''
-              : choice.letter !== undefined && question.correctAnswers.includes(choice.letter)
-                ? ' is-correct'
-                : ' is-wrong';
-            return (
-              <div key={choice.id ?? c} className="quiz-choice">
-                <input
-                  type="checkbox"
-                  className="quiz-checkbox"
-                  aria-label={choice.text ?? ''}
-                  checked={choice.isSelected}
-                  onChange={(event) => tick(choice, event.currentTarget.checked)}
-                />
-                <div className={'quiz-choice-box' + outline} onClick={() => tick(choice, !choice.isSelected)}>
-                  {choice.text ?? ''}
-                </div>
-              </div>
-            );
-          })}
-        </div>
-      </>
+      <QuizPage
+        question={question}
+        index={i}
+        correcting={i === index && isEvaluated}
+        course={course}
+        actions={actions}
+        state={quizPageState(question)}
+      />
     );
   };
 
@@ -201,7 +144,7 @@ export function QuizzesScreen() {
             <div className="quiz-buttons">
               {index !== 0 ? (
                 <button type="button" className="quiz-arrow" aria-label="Précédent" onClick={() => move(index - 1)}>
-                  <IonIcon icon={arrowBack} aria-hidden="true" />
+                  <Icon icon={arrowBack} />
                 </button>
               ) : (
                 <span className="quiz-arrow-slot" />
@@ -211,7 +154,7 @@ export function QuizzesScreen() {
               </button>
               {index + 1 < questions.length ? (
                 <button type="button" className="quiz-arrow" aria-label="Suivant" onClick={() => move(index + 1)}>
-                  <IonIcon icon={arrowForward} aria-hidden="true" />
+                  <Icon icon={arrowForward} />
                 </button>
               ) : (
                 <span className="quiz-arrow-slot" />

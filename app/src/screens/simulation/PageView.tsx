@@ -1,5 +1,6 @@
 import './PageView.css';
 import {
+  memo,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -34,11 +35,37 @@ const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 
 
 const clamp = (value: number, count: number) => Math.min(Math.max(value, 0), Math.max(count - 1, 0));
 
+interface PageSlotProps {
+  index: number;
+  count: number;
+  isCurrent: boolean;
+  /** Set only on the pages near the current one; the others stay empty. */
+  render: ((index: number) => ReactNode) | undefined;
+}
+
+/** One page's place on the row; memoized so that a page change redraws only the pages it concerns. */
+const PageSlot = memo(function PageSlot({ index, count, isCurrent, render }: PageSlotProps) {
+  return (
+    <div
+      className="page-view-page"
+      role="group"
+      aria-roledescription="page"
+      aria-label={`${index + 1} / ${count}`}
+      aria-hidden={!isCurrent || undefined}
+      data-page={index}
+    >
+      {render ? render(index) : null}
+    </div>
+  );
+});
+
 /**
  * A horizontally swiping view of full-width pages on CSS scroll-snap. Only the pages near the
- * current one are drawn, so an exam of 150 questions swipes as lightly as one of three.
+ * current one are drawn, so an exam of 150 questions swipes as lightly as one of three. Give it
+ * a stable `renderPage` (one that changes only when what the pages show changes) and the
+ * screen's own renders leave the pages alone.
  */
-export function PageView({
+export const PageView = memo(function PageView({
   count,
   initialPage,
   renderPage,
@@ -52,6 +79,8 @@ export function PageView({
   const [current, setCurrent] = useState(() => clamp(initialPage, count));
   const currentRef = useRef(current);
   const animation = useRef<number | undefined>(undefined);
+  // The frame in which the scroll position will be read, when one is pending.
+  const scrollFrame = useRef<number | undefined>(undefined);
   const onPageChangeRef = useRef(onPageChange);
   onPageChangeRef.current = onPageChange;
 
@@ -81,15 +110,21 @@ export function PageView({
   useEffect(
     () => () => {
       if (animation.current !== undefined) cancelAnimationFrame(animation.current);
+      if (scrollFrame.current !== undefined) cancelAnimationFrame(scrollFrame.current);
     },
     [],
   );
 
+  // Scroll events come several per frame during a swipe: the layout is read once, in the next frame.
   const onScroll = () => {
-    const element = scroller.current;
-    if (!element || element.clientWidth === 0) return;
-    // Snapping can stop a pixel off at fractional device scales: the nearest page counts.
-    settleOn(clamp(Math.round(element.scrollLeft / element.clientWidth), count));
+    if (scrollFrame.current !== undefined) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = undefined;
+      const element = scroller.current;
+      if (!element || element.clientWidth === 0) return;
+      // Snapping can stop a pixel off at fractional device scales: the nearest page counts.
+      settleOn(clamp(Math.round(element.scrollLeft / element.clientWidth), count));
+    });
   };
 
   useImperativeHandle(
@@ -132,17 +167,13 @@ export function PageView({
   for (let index = 0; index < count; index++) {
     const near = Math.abs(index - current) <= around;
     pages.push(
-      <div
+      <PageSlot
         key={index}
-        className="page-view-page"
-        role="group"
-        aria-roledescription="page"
-        aria-label={`${index + 1} / ${count}`}
-        aria-hidden={index !== current || undefined}
-        data-page={index}
-      >
-        {near ? renderPage(index) : null}
-      </div>,
+        index={index}
+        count={count}
+        isCurrent={index === current}
+        render={near ? renderPage : undefined}
+      />,
     );
   }
 
@@ -156,4 +187,4 @@ export function PageView({
       {pages}
     </div>
   );
-}
+});
