@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import config from '../capacitor.config';
 
 /** The settings of the Android shell that decide what the WebView may load and who may inspect it. */
@@ -12,10 +12,17 @@ interface ShellSettings {
 const androidMain = new URL('../android/app/src/main/', import.meta.url);
 const read = (path: string) => readFileSync(new URL(path, androidMain), 'utf8');
 
-// The native build reads the synced JSON copy, not the TypeScript source: both must hold.
+// The native build reads the synced JSON copy, not the TypeScript source: both must hold. The copy is
+// written by `cap sync` and not kept in git, so a fresh checkout has only the source.
+const synced = new URL('assets/capacitor.config.json', androidMain);
 const configs: [string, ShellSettings][] = [
   ['capacitor.config.ts', config],
-  ['the synced capacitor.config.json', JSON.parse(read('assets/capacitor.config.json')) as ShellSettings],
+  ...(existsSync(synced)
+    ? ([['the synced capacitor.config.json', JSON.parse(read('assets/capacitor.config.json')) as ShellSettings]] as [
+        string,
+        ShellSettings,
+      ][])
+    : []),
 ];
 
 describe('the release configuration of the Android shell', () => {
