@@ -149,9 +149,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // 2. Settings and database.
   const db = openDatabase(settings.databasePath);
-  app.addHook('onClose', async () => db.close());
   if (settings.demoSeed && isEmpty(db)) seedDemoContent(db);
   const data = createDataLayer(db, (fileId) => `${settings.publicBaseUrl}/files/${fileId}`);
+  app.addHook('onClose', async () => {
+    data.writes.flush();
+    db.close();
+  });
   data.files.publishVersion(
     settings.latestVersion,
     settings.latestVersionDate ?? new Date().toISOString(),

@@ -1,4 +1,5 @@
 import type { Db } from './connection.js';
+import type { ContentCache, ModuleEntry } from './content.js';
 
 export interface FileRecord {
   _id: string;
@@ -54,27 +55,28 @@ interface Scope {
 
 export type FileUrl = (fileId: string) => string;
 
-export function createCatalogueStore(db: Db, fileUrl: FileUrl) {
+export function createCatalogueStore(db: Db, content: ContentCache, fileUrl: FileUrl) {
   // Progress counts questions of the level the student has marked as answered correctly.
-  const categorySql = (favouritesOnly: boolean) => `
+  // The whole catalogue's categories and modules come from the content cache; the favourites views, small, from SQL.
+  const favouriteCategorySql = `
     SELECT cat.id, cat.name,
            COUNT(DISTINCT m.id) AS modules, COUNT(DISTINCT c.id) AS courses,
            COUNT(q.id) AS questions, COUNT(a.id) AS answered
     FROM categories cat
     JOIN modules m ON m.category_id = cat.id AND m.year_id = @year
-    ${favouritesOnly ? 'JOIN' : 'LEFT JOIN'} courses c ON c.module_id = m.id
-    ${favouritesOnly ? 'JOIN' : 'LEFT JOIN'} questions q ON q.course_id = c.id
-    ${favouritesOnly ? 'JOIN favourites f ON f.question_id = q.id AND f.user_id = @user' : ''}
+    JOIN courses c ON c.module_id = m.id
+    JOIN questions q ON q.course_id = c.id
+    JOIN favourites f ON f.question_id = q.id AND f.user_id = @user
     LEFT JOIN answers a ON a.question_id = q.id AND a.user_id = @user
     GROUP BY cat.id
     ORDER BY cat.position, cat.id`;
 
-  const moduleSql = (favouritesOnly: boolean) => `
+  const favouriteModuleSql = `
     SELECT m.id, m.category_id, m.year_id, m.name, COUNT(q.id) AS questions, COUNT(a.id) AS answered
     FROM modules m
-    ${favouritesOnly ? 'JOIN' : 'LEFT JOIN'} courses c ON c.module_id = m.id
-    ${favouritesOnly ? 'JOIN' : 'LEFT JOIN'} questions q ON q.course_id = c.id
-    ${favouritesOnly ? 'JOIN favourites f ON f.question_id = q.id AND f.user_id = @user' : ''}
+    JOIN courses c ON c.module_id = m.id
+    JOIN questions q ON q.course_id = c.id
+    JOIN favourites f ON f.question_id = q.id AND f.user_id = @user
     LEFT JOIN answers a ON a.question_id = q.id AND a.user_id = @user
     WHERE m.year_id = @year AND (@category IS NULL OR m.category_id = @category)
     GROUP BY m.id
@@ -124,19 +126,12 @@ export function createCatalogueStore(db: Db, fileUrl: FileUrl) {
   };
 
   const statements = {
-    categories: db.prepare<[Scope], CategoryRow>(categorySql(false)),
-    favouriteCategories: db.prepare<[Scope], CategoryRow>(categorySql(true)),
-    modules: db.prepare<[Scope & { category: string | null }], ModuleRow>(moduleSql(false)),
-    favouriteModules: db.prepare<[Scope & { category: string | null }], ModuleRow>(moduleSql(true)),
+    favouriteCategories: db.prepare<[Scope], CategoryRow>(favouriteCategorySql),
+    favouriteModules: db.prepare<[Scope & { category: string | null }], ModuleRow>(favouriteModuleSql),
     courses: db.prepare<[{ user: string; module: string }], CourseRow>(courseSql(false)),
     favouriteCourses: db.prepare<[{ user: string; module: string }], CourseRow>(courseSql(true)),
-    counts: db.prepare<[{ year: string | null }], CountRecord>(`
-      SELECT
-        (SELECT COUNT(DISTINCT category_id) FROM modules WHERE year_id = @year) AS categories,
-        (SELECT COUNT(*) FROM modules WHERE year_id = @year) AS modules,
-        (SELECT COUNT(*) FROM courses c JOIN modules m ON m.id = c.module_id WHERE m.year_id = @year) AS courses,
-        (SELECT COUNT(*) FROM questions q JOIN courses c ON c.id = q.course_id
-           JOIN modules m ON m.id = c.module_id WHERE m.year_id = @year) AS questions`),
+    // Covered by the (user_id, question_id) index: the student's answers only, never the questions.
+    answered: db.prepare<[string], string>('SELECT question_id FROM answers WHERE user_id = ?').pluck(),
     categoryExists: db.prepare<[string], { id: string }>('SELECT id FROM categories WHERE id = ?'),
     moduleExists: db.prepare<[string], { id: string }>('SELECT id FROM modules WHERE id = ?'),
     courseExists: db.prepare<[string], { id: string }>('SELECT id FROM courses WHERE id = ?'),
@@ -178,22 +173,71 @@ export function createCatalogueStore(db: Db, fileUrl: FileUrl) {
     updatedAt: row.updated_at,
   });
 
+  /** How many questions of each module of `year` the student has answered. */
+  function answeredPerModule(user: string, year: string): Map<ModuleEntry, number> {
+    const { moduleOfQuestion } = content.snapshot();
+    const answered = new Map<ModuleEntry, number>();
+    for (const question of statements.answered.all(user)) {
+      const module = moduleOfQuestion.get(question);
+      if (module && module.yearId === year) answered.set(module, (answered.get(module) ?? 0) + 1);
+    }
+    return answered;
+  }
+
   return {
     /** Categories holding modules of the year, with counts (of favourites only, when asked). */
     categories(scope: Scope, favouritesOnly = false): CategoryRecord[] {
-      return (favouritesOnly ? statements.favouriteCategories : statements.categories).all(scope).map(toCategory);
+      if (favouritesOnly) return statements.favouriteCategories.all(scope).map(toCategory);
+      const year = content.year(scope.year);
+      if (year.categories.length === 0) return [];
+      const answered = answeredPerModule(scope.user, scope.year as string);
+      return year.categories.map((category) => {
+        let courses = 0;
+        let done = 0;
+        for (const module of category.modules) {
+          courses += module.courses;
+          done += answered.get(module) ?? 0;
+        }
+        return {
+          _id: category.id,
+          name: category.name,
+          percentage: percentage(done, category.questionIds.length),
+          modulesNum: category.modules.length,
+          coursesNum: courses,
+          questionsNum: category.questionIds.length,
+        };
+      });
     },
 
     modules(scope: Scope & { category: string | null }, favouritesOnly = false): ModuleRecord[] {
-      return (favouritesOnly ? statements.favouriteModules : statements.modules).all(scope).map(toModule);
+      if (favouritesOnly) return statements.favouriteModules.all(scope).map(toModule);
+      const year = content.year(scope.year);
+      const modules = year.modules.filter((module) => scope.category === null || module.categoryId === scope.category);
+      if (modules.length === 0) return [];
+      const answered = answeredPerModule(scope.user, scope.year as string);
+      return modules.map((module) => ({
+        _id: module.id,
+        category: module.categoryId,
+        year: module.yearId,
+        name: module.name,
+        percentage: percentage(answered.get(module) ?? 0, module.questionIds.length),
+      }));
     },
 
     courses(scope: { user: string; module: string }, favouritesOnly = false): CourseRecord[] {
       return (favouritesOnly ? statements.favouriteCourses : statements.courses).all(scope).map(toCourse);
     },
 
-    counts(year: string | null): CountRecord {
-      return statements.counts.get({ year }) as CountRecord;
+    counts(yearId: string | null): CountRecord {
+      const year = content.year(yearId);
+      let courses = 0;
+      for (const module of year.modules) courses += module.courses;
+      return {
+        categories: new Set(year.modules.map((module) => module.categoryId)).size,
+        modules: year.modules.length,
+        courses,
+        questions: year.questionIds.length,
+      };
     },
 
     categoryExists: (id: string) => statements.categoryExists.get(id) !== undefined,

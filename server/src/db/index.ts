@@ -1,21 +1,26 @@
 import type { Db } from './connection.js';
 import { createCatalogueStore, type FileUrl } from './catalogue.js';
+import { createContentCache } from './content.js';
 import { createFileStore } from './files.js';
 import { createQuestionReader, createQuestionStore } from './questions.js';
 import { createResidencyStore } from './residency.js';
 import { createSimulationStore } from './simulations.js';
 import { createUserStore } from './users.js';
+import { createWriteQueue } from './writes.js';
 
 /** Every query the routes may run, prepared once per database. */
 export function createDataLayer(db: Db, fileUrl: FileUrl) {
-  const reader = createQuestionReader(db);
+  const content = createContentCache(db);
+  const writes = createWriteQueue(db);
+  const reader = createQuestionReader(db, content);
   return {
+    writes,
     users: createUserStore(db),
-    catalogue: createCatalogueStore(db, fileUrl),
+    catalogue: createCatalogueStore(db, content, fileUrl),
     questionReader: reader,
-    questions: createQuestionStore(db),
+    questions: createQuestionStore(db, writes),
     residencies: createResidencyStore(db),
-    simulations: createSimulationStore(db, reader),
+    simulations: createSimulationStore(db, content, reader, writes),
     files: createFileStore(db, fileUrl),
   };
 }

@@ -1,5 +1,8 @@
 import type { Db } from './connection.js';
+import { notFound } from '../errors.js';
+import type { ContentCache } from './content.js';
 import { newId } from './ids.js';
+import type { WriteQueue } from './writes.js';
 
 export interface ChoiceRecord {
   _id: string;
@@ -49,18 +52,16 @@ export interface ReportRecord {
   updatedAt: string;
 }
 
-interface QuestionRow {
+interface ResidencyQuestionRow {
   id: string;
   text: string | null;
   correct: string;
   choices: string;
   created_at: string;
   updated_at: string;
-  course_name: string | null;
   module_name: string | null;
   category_name: string | null;
-  residency_id: string | null;
-  favourite_id: string | null;
+  residency_id: string;
   note_id: string | null;
   note_text: string | null;
 }
@@ -69,92 +70,83 @@ interface QuestionRow {
 const CHOICES = `(SELECT json_group_array(json_object('_id', ch.id, 'letter', ch.letter, 'text', ch.text) ORDER BY ch.position, ch.letter)
    FROM choices ch WHERE ch.question_id = q.id) AS choices`;
 
-const COURSE_QUESTION = `
-  SELECT q.id, q.text, q.correct, q.created_at, q.updated_at, ${CHOICES},
-         c.name AS course_name, m.name AS module_name, cat.name AS category_name, NULL AS residency_id,
-         f.id AS favourite_id, n.id AS note_id, n.note AS note_text
-  FROM questions q
-  JOIN courses c ON c.id = q.course_id
-  JOIN modules m ON m.id = c.module_id
-  JOIN categories cat ON cat.id = m.category_id
-  LEFT JOIN favourites f ON f.question_id = q.id AND f.user_id = @user
-  LEFT JOIN notes n ON n.question_id = q.id AND n.user_id = @user`;
-
 const RESIDENCY_QUESTION = `
   SELECT q.id, q.text, q.correct, q.created_at, q.updated_at, ${CHOICES},
-         NULL AS course_name, m.name AS module_name, cat.name AS category_name, r.id AS residency_id,
-         NULL AS favourite_id, n.id AS note_id, n.note AS note_text
+         m.name AS module_name, cat.name AS category_name, r.id AS residency_id, n.id AS note_id, n.note AS note_text
   FROM questions q
   JOIN residencies r ON r.id = q.residency_id
   LEFT JOIN modules m ON m.id = r.module_id
   LEFT JOIN categories cat ON cat.id = COALESCE(r.category_id, m.category_id)
   LEFT JOIN notes n ON n.question_id = q.id AND n.user_id = @user`;
 
-export type QuestionDetail = 'plain' | 'course' | 'residency';
-
-/** Reads questions with their choices; the detail level says which per-student fields come along. */
-export function createQuestionReader(db: Db) {
+/**
+ * Reads questions with their choices. Course questions come from the content cache, the
+ * student's favourites and notes from two small queries over that student's own rows.
+ */
+export function createQuestionReader(db: Db, content: ContentCache) {
   const statements = {
-    byCourse: db.prepare<[{ user: string; course: string }], QuestionRow>(
-      `${COURSE_QUESTION} WHERE q.course_id = @course ORDER BY q.position, q.id`,
-    ),
-    favouritesByCourse: db.prepare<[{ user: string; course: string }], QuestionRow>(
-      `${COURSE_QUESTION} WHERE q.course_id = @course AND f.id IS NOT NULL ORDER BY q.position, q.id`,
-    ),
-    byResidency: db.prepare<[{ user: string; residency: string }], QuestionRow>(
+    favouritesOfCourse: db
+      .prepare<[{ user: string; course: string }], [string, string]>(
+        `SELECT f.question_id, f.id FROM favourites f JOIN questions q ON q.id = f.question_id
+         WHERE f.user_id = @user AND q.course_id = @course`,
+      )
+      .raw(),
+    notesOfCourse: db
+      .prepare<[{ user: string; course: string }], [string, string, string]>(
+        `SELECT n.question_id, n.id, n.note FROM notes n JOIN questions q ON q.id = n.question_id
+         WHERE n.user_id = @user AND q.course_id = @course`,
+      )
+      .raw(),
+    byResidency: db.prepare<[{ user: string; residency: string }], ResidencyQuestionRow>(
       `${RESIDENCY_QUESTION} WHERE q.residency_id = @residency ORDER BY q.position, q.id`,
-    ),
-    // json_each keeps the order of the given list.
-    byIds: db.prepare<[string], QuestionRow>(
-      `SELECT q.id, q.text, q.correct, q.created_at, q.updated_at, ${CHOICES},
-              c.name AS course_name, m.name AS module_name, cat.name AS category_name, NULL AS residency_id,
-              NULL AS favourite_id, NULL AS note_id, NULL AS note_text
-       FROM json_each(?) AS j
-       JOIN questions q ON q.id = j.value
-       JOIN courses c ON c.id = q.course_id
-       JOIN modules m ON m.id = c.module_id
-       JOIN categories cat ON cat.id = m.category_id
-       ORDER BY j.key`,
     ),
   };
 
-  function build(rows: QuestionRow[], detail: QuestionDetail): QuestionRecord[] {
-    return rows.map((row) => {
-      const question: QuestionRecord = {
+  return {
+    ofCourse(user: string, course: string, favouritesOnly = false): QuestionRecord[] {
+      const scope = { user, course };
+      const favourites = new Map(statements.favouritesOfCourse.all(scope));
+      const notes = new Map(statements.notesOfCourse.all(scope).map(([question, id, note]) => [question, { _id: id, note }]));
+      const list: QuestionRecord[] = [];
+      for (const question of content.courseQuestions(course)) {
+        const favourite = favourites.get(question._id) ?? null;
+        if (favouritesOnly && favourite === null) continue;
+        // A literal, not a spread: V8 copies a spread object through a slow path, several µs each.
+        list.push({
+          _id: question._id,
+          text: question.text,
+          category: question.category,
+          module: question.module,
+          course: question.course,
+          choices: question.choices,
+          correctAnswers: question.correctAnswers,
+          createdAt: question.createdAt,
+          updatedAt: question.updatedAt,
+          isFavourite: favourite !== null,
+          favourite,
+          note: notes.get(question._id) ?? null,
+        });
+      }
+      return list;
+    },
+    ofResidency(user: string, residency: string): QuestionRecord[] {
+      return statements.byResidency.all({ user, residency }).map((row) => ({
         _id: row.id,
         text: row.text,
         category: row.category_name,
         module: row.module_name,
-        course: row.course_name,
+        course: null,
         choices: JSON.parse(row.choices) as ChoiceRecord[],
         correctAnswers: JSON.parse(row.correct) as string[],
         createdAt: row.created_at,
         updatedAt: row.updated_at,
-      };
-      const note = row.note_id === null ? null : { _id: row.note_id, note: row.note_text ?? '' };
-      if (detail === 'course') {
-        question.isFavourite = row.favourite_id !== null;
-        question.favourite = row.favourite_id;
-        question.note = note;
-      } else if (detail === 'residency') {
-        question.residency = row.residency_id ?? undefined;
-        question.note = note;
-      }
-      return question;
-    });
-  }
-
-  return {
-    ofCourse(user: string, course: string, favouritesOnly = false): QuestionRecord[] {
-      const statement = favouritesOnly ? statements.favouritesByCourse : statements.byCourse;
-      return build(statement.all({ user, course }), 'course');
+        residency: row.residency_id,
+        note: row.note_id === null ? null : { _id: row.note_id, note: row.note_text ?? '' },
+      }));
     },
-    ofResidency(user: string, residency: string): QuestionRecord[] {
-      return build(statements.byResidency.all({ user, residency }), 'residency');
-    },
-    /** Course questions in the given order, without per-student fields. */
-    byIds(ids: readonly string[]): QuestionRecord[] {
-      return build(statements.byIds.all(JSON.stringify(ids)), 'plain');
+    /** Course questions in the given order, without per-student fields; shared records, not to be changed. */
+    byIds(ids: readonly string[]): readonly QuestionRecord[] {
+      return content.questions(ids);
     },
   };
 }
@@ -163,8 +155,8 @@ export type QuestionReader = ReturnType<typeof createQuestionReader>;
 
 type QuestionKind = 'course' | 'residency';
 
-/** Answer marks, favourites, notes and reports: each row belongs to one student. */
-export function createQuestionStore(db: Db) {
+/** Answer marks, favourites, notes and reports: each row belongs to one student. Writes go through `writes`. */
+export function createQuestionStore(db: Db, writes: WriteQueue) {
   const mark = (table: 'answers' | 'favourites') => ({
     byCourse: db.prepare<[string, string], { id: string; question_id: string; created_at: string; updated_at: string }>(
       `SELECT t.id, t.question_id, t.created_at, t.updated_at FROM ${table} t JOIN questions q ON q.id = t.question_id
@@ -224,12 +216,13 @@ export function createQuestionStore(db: Db) {
     return {
       ofCourse: (user: string, course: string) => s.byCourse.all(user, course).map(toMark),
       /** Adds the mark, or returns the one already there: a question is marked once per student. */
-      add(user: string, question: string): MarkRecord {
-        s.insert.run({ id: newId(), user, question, now: new Date().toISOString() });
-        return toMark(s.byUserQuestion.get(user, question)!);
-      },
+      add: (user: string, question: string): Promise<MarkRecord> =>
+        writes.run(() => {
+          s.insert.run({ id: newId(), user, question, now: new Date().toISOString() });
+          return toMark(s.byUserQuestion.get(user, question)!);
+        }),
       owner: (id: string) => s.owner.get(id)?.user_id,
-      remove: (id: string) => void s.delete.run(id),
+      remove: (id: string): Promise<void> => writes.run(() => void s.delete.run(id)),
     };
   };
 
@@ -252,27 +245,33 @@ export function createQuestionStore(db: Db) {
 
     notes: {
       /** One note per student and question: writing again replaces the text. */
-      save(user: string, question: string, note: string): NoteRecord {
-        statements.upsertNote.run({ id: newId(), user, question, note, now: new Date().toISOString() });
-        return toNote(statements.note.get(statements.noteByUserQuestion.get(user, question)!.id)!);
-      },
+      save: (user: string, question: string, note: string): Promise<NoteRecord> =>
+        writes.run(() => {
+          statements.upsertNote.run({ id: newId(), user, question, note, now: new Date().toISOString() });
+          return toNote(statements.note.get(statements.noteByUserQuestion.get(user, question)!.id)!);
+        }),
       find(id: string) {
         const row = statements.note.get(id);
         return row && { owner: row.user_id, record: toNote(row) };
       },
-      update(id: string, note: string): NoteRecord {
-        statements.updateNote.run({ id, note, now: new Date().toISOString() });
-        return toNote(statements.note.get(id)!);
-      },
-      remove: (id: string) => void statements.deleteNote.run(id),
+      update: (id: string, note: string): Promise<NoteRecord> =>
+        writes.run(() => {
+          statements.updateNote.run({ id, note, now: new Date().toISOString() });
+          const row = statements.note.get(id);
+          // Deleted by a request of the same batch, after this one was checked.
+          if (!row) throw notFound('Note introuvable');
+          return toNote(row);
+        }),
+      remove: (id: string): Promise<void> => writes.run(() => void statements.deleteNote.run(id)),
     },
 
-    report(user: string, question: string, signal: string): ReportRecord {
-      const id = newId();
-      const now = new Date().toISOString();
-      statements.insertReport.run({ id, user, question, signal, now });
-      return { _id: id, question, signal, createdAt: now, updatedAt: now };
-    },
+    report: (user: string, question: string, signal: string): Promise<ReportRecord> =>
+      writes.run(() => {
+        const id = newId();
+        const now = new Date().toISOString();
+        statements.insertReport.run({ id, user, question, signal, now });
+        return { _id: id, question, signal, createdAt: now, updatedAt: now };
+      }),
   };
 }
 

@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from './connection.js';
+import type { ContentCache } from './content.js';
 import { newId } from './ids.js';
 import type { QuestionReader, QuestionRecord } from './questions.js';
+import type { WriteQueue } from './writes.js';
 
 export interface ExamRecord {
   _id: string;
@@ -23,35 +25,46 @@ type SimulationRow = {
   questions: number;
 };
 
-/** `count` distinct items of `items`, in random order (all of them when there are fewer). */
+/**
+ * `count` distinct items of `items`, in random order (all of them when there are fewer): the first
+ * steps of a Fisher-Yates shuffle, its swaps kept in a map so that the list is neither copied nor changed.
+ */
 export function sample<T>(items: readonly T[], count: number): T[] {
-  const pool = [...items];
-  const size = Math.min(count, pool.length);
+  const size = Math.min(count, items.length);
+  const moved = new Map<number, number>();
+  const picked: T[] = [];
   for (let i = 0; i < size; i += 1) {
-    const j = i + randomInt(pool.length - i);
-    [pool[i], pool[j]] = [pool[j] as T, pool[i] as T];
+    const j = i + randomInt(items.length - i);
+    picked.push(items[moved.get(j) ?? j] as T);
+    moved.set(j, moved.get(i) ?? i);
   }
-  return pool.slice(0, size);
+  return picked;
 }
 
-export function createSimulationStore(db: Db, questions: QuestionReader) {
+/** A question of an exam with the student's letters (a literal: V8 copies spread objects slowly). */
+const withAnswers = (question: QuestionRecord, userAnswers: string[]): QuestionRecord => ({
+  _id: question._id,
+  text: question.text,
+  category: question.category,
+  module: question.module,
+  course: question.course,
+  choices: question.choices,
+  correctAnswers: question.correctAnswers,
+  createdAt: question.createdAt,
+  updatedAt: question.updatedAt,
+  userAnswers,
+});
+
+/** Random exams drawn from the content cache's question lists, and the stored full simulations. */
+export function createSimulationStore(db: Db, content: ContentCache, questions: QuestionReader, writes: WriteQueue) {
   const statements = {
-    categoryPool: db.prepare<[{ category: string; year: string }], { id: string }>(
-      `SELECT q.id FROM questions q JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
-       WHERE m.category_id = @category AND m.year_id = @year`,
-    ),
-    modulePool: db.prepare<[string], { id: string }>(
-      'SELECT q.id FROM questions q JOIN courses c ON c.id = q.course_id WHERE c.module_id = ?',
-    ),
-    yearPool: db.prepare<[string], { id: string }>(
-      `SELECT q.id FROM questions q JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
-       WHERE m.year_id = ?`,
-    ),
     insert: db.prepare(
       'INSERT INTO simulations (id, user_id, score, time_spent, created_at, updated_at) VALUES (@id, @user, NULL, NULL, @now, @now)',
     ),
-    insertQuestion: db.prepare(
-      'INSERT INTO simulation_questions (simulation_id, position, question_id, user_answers) VALUES (?, ?, ?, NULL)',
+    // All the questions in one statement; json_each numbers them from 0, in order.
+    insertQuestions: db.prepare<[string, string]>(
+      `INSERT INTO simulation_questions (simulation_id, position, question_id, user_answers)
+       SELECT ?, j.key, j.value, NULL FROM json_each(?) AS j`,
     ),
     page: db.prepare<[string, number, number], SimulationRow>(
       `SELECT s.*, (SELECT COUNT(*) FROM simulation_questions sq WHERE sq.simulation_id = s.id) AS questions
@@ -81,29 +94,32 @@ export function createSimulationStore(db: Db, questions: QuestionReader) {
     updatedAt: row.updated_at,
   });
 
-  const draw = (pool: { id: string }[], count: number) =>
-    questions.byIds(
-      sample(
-        pool.map((row) => row.id),
-        count,
-      ),
-    );
+  const draw = (pool: readonly string[], count: number) => questions.byIds(sample(pool, count));
 
   return {
     drawFromCategory: (category: string, year: string, count: number) =>
-      draw(statements.categoryPool.all({ category, year }), count),
-    drawFromModule: (module: string, count: number) => draw(statements.modulePool.all(module), count),
-    drawFromYear: (year: string, count: number) => draw(statements.yearPool.all(year), count),
+      draw(content.year(year).categories.find((entry) => entry.id === category)?.questionIds ?? [], count),
+    drawFromModule: (module: string, count: number) =>
+      draw(content.snapshot().modules.get(module)?.questionIds ?? [], count),
+    drawFromYear: (year: string, count: number) => draw(content.year(year).questionIds, count),
 
-    /** Stores a new simulation of `questionIds` for `user`, result still empty. */
-    create(user: string, questionIds: readonly string[]): string {
-      const id = newId();
-      db.transaction(() => {
-        statements.insert.run({ id, user, now: new Date().toISOString() });
-        questionIds.forEach((question, position) => statements.insertQuestion.run(id, position, question));
-      })();
-      return id;
-    },
+    /** Stores a new simulation of `drawn` for `user`, result still empty, and answers it as `find` would. */
+    create: (user: string, drawn: readonly QuestionRecord[]): Promise<ExamRecord> =>
+      writes.run(() => {
+        const id = newId();
+        const now = new Date().toISOString();
+        statements.insert.run({ id, user, now });
+        statements.insertQuestions.run(id, JSON.stringify(drawn.map((question) => question._id)));
+        return {
+          _id: id,
+          score: null,
+          timeSpent: null,
+          questionsNum: drawn.length,
+          createdAt: now,
+          updatedAt: now,
+          questions: drawn.map((question) => withAnswers(question, [])),
+        };
+      }),
 
     page(user: string, page: number, limit: number): ExamRecord[] {
       return statements.page.all(user, limit, (page - 1) * limit).map(toExam);
@@ -119,18 +135,17 @@ export function createSimulationStore(db: Db, questions: QuestionReader) {
       if (!row) return undefined;
       const entries = statements.questionsOf.all(id);
       const answers = new Map(entries.map((entry) => [entry.question_id, entry.user_answers]));
-      const list = questions.byIds(entries.map((entry) => entry.question_id)).map((question) => ({
-        ...question,
-        userAnswers: JSON.parse(answers.get(question._id) ?? '[]') as string[],
-      }));
+      const list = questions
+        .byIds(entries.map((entry) => entry.question_id))
+        .map((question) => withAnswers(question, JSON.parse(answers.get(question._id) ?? '[]') as string[]));
       return { ...toExam(row), questions: list };
     },
 
-    saveResult(
+    saveResult: (
       id: string,
       result: { score: number; timeSpent: string; answers?: { question: string; userAnswers: string[] }[] },
-    ): void {
-      db.transaction(() => {
+    ): Promise<void> =>
+      writes.run(() => {
         statements.saveResult.run({
           id,
           score: result.score,
@@ -140,8 +155,7 @@ export function createSimulationStore(db: Db, questions: QuestionReader) {
         for (const answer of result.answers ?? []) {
           statements.saveAnswers.run({ id, question: answer.question, answers: JSON.stringify(answer.userAnswers) });
         }
-      })();
-    },
+      }),
   };
 }
 

@@ -70,7 +70,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     { schema: { body: questionBody, response: envelope(201, records.mark) } },
     async (request, reply) => {
       ensureQuestion(request.body.question, 'course');
-      const mark = questions.answers.add(currentUser(request)._id, request.body.question);
+      const mark = await questions.answers.add(currentUser(request)._id, request.body.question);
       return reply.status(201).send({ success: true, data: mark });
     },
   );
@@ -80,7 +80,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     { schema: { params: idParams, response: envelope(200, records.deleted) } },
     async (request: IdRequest) => {
       ensureOwner(questions.answers.owner(request.params.id), request, 'Réponse introuvable');
-      questions.answers.remove(request.params.id);
+      await questions.answers.remove(request.params.id);
       return { success: true, data: { _id: request.params.id } };
     },
   );
@@ -91,7 +91,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     { schema: { body: questionBody, response: envelope(201, records.mark) } },
     async (request, reply) => {
       ensureQuestion(request.body.question, 'course');
-      const favourite = questions.favourites.add(currentUser(request)._id, request.body.question);
+      const favourite = await questions.favourites.add(currentUser(request)._id, request.body.question);
       return reply.status(201).send({ success: true, data: favourite });
     },
   );
@@ -101,7 +101,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     { schema: { params: idParams, response: envelope(200, records.deleted) } },
     async (request: IdRequest) => {
       ensureOwner(questions.favourites.owner(request.params.id), request, 'Favori introuvable');
-      questions.favourites.remove(request.params.id);
+      await questions.favourites.remove(request.params.id);
       return { success: true, data: { _id: request.params.id } };
     },
   );
@@ -112,7 +112,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     { schema: { body: noteBody, response: envelope(201, records.note) } },
     async (request, reply) => {
       ensureQuestion(request.body.question, 'course');
-      const note = questions.notes.save(currentUser(request)._id, request.body.question, request.body.note);
+      const note = await questions.notes.save(currentUser(request)._id, request.body.question, request.body.note);
       return reply.status(201).send({ success: true, data: note });
     },
   );
@@ -122,7 +122,11 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     { schema: { body: residencyNoteBody, response: envelope(201, records.note) } },
     async (request, reply) => {
       ensureQuestion(request.body.residencyQuestion, 'residency');
-      const note = questions.notes.save(currentUser(request)._id, request.body.residencyQuestion, request.body.note);
+      const note = await questions.notes.save(
+        currentUser(request)._id,
+        request.body.residencyQuestion,
+        request.body.note,
+      );
       return reply.status(201).send({ success: true, data: note });
     },
   );
@@ -132,7 +136,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     { schema: { params: idParams, body: noteUpdateBody, response: envelope(200, records.note) } },
     async (request) => {
       ensureOwner(questions.notes.find(request.params.id)?.owner, request, 'Note introuvable');
-      return { success: true, data: questions.notes.update(request.params.id, request.body.note) };
+      return { success: true, data: await questions.notes.update(request.params.id, request.body.note) };
     },
   );
 
@@ -141,7 +145,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     { schema: { params: idParams, response: envelope(200, records.deleted) } },
     async (request: IdRequest) => {
       ensureOwner(questions.notes.find(request.params.id)?.owner, request, 'Note introuvable');
-      questions.notes.remove(request.params.id);
+      await questions.notes.remove(request.params.id);
       return { success: true, data: { _id: request.params.id } };
     },
   );
@@ -152,7 +156,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     { schema: { body: signalBody, response: envelope(201, records.report) } },
     async (request, reply) => {
       ensureQuestion(request.body.question, 'any');
-      const report = questions.report(currentUser(request)._id, request.body.question, request.body.signal);
+      const report = await questions.report(currentUser(request)._id, request.body.question, request.body.signal);
       return reply.status(201).send({ success: true, data: report });
     },
   );

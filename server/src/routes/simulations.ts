@@ -22,7 +22,7 @@ const DEFAULT_PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 100;
 
 /** A drawn exam that is not kept: only the full simulation is stored. */
-function transientExam(questions: QuestionRecord[]) {
+function transientExam(questions: readonly QuestionRecord[]) {
   if (questions.length === 0) throw notFound('Aucune question disponible pour cet examen');
   const now = new Date().toISOString();
   return {
@@ -81,11 +81,7 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
       if (asked != null && asked !== me._id) throw forbidden('Vous ne pouvez créer une simulation que pour vous-même');
       const drawn = simulations.drawFromYear(RESIDENCY_YEAR_ID, EXAM_SIZES.full);
       if (drawn.length === 0) throw notFound('Aucune question disponible pour cet examen');
-      const id = simulations.create(
-        me._id,
-        drawn.map((question) => question._id),
-      );
-      return reply.status(201).send({ success: true, data: simulations.find(id) });
+      return reply.status(201).send({ success: true, data: await simulations.create(me._id, drawn) });
     },
   );
 
@@ -123,7 +119,7 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
         throw badRequest('Le score dépasse le nombre de questions de la simulation');
       const stranger = request.body.answers?.find((answer) => !questionIds.has(answer.question));
       if (stranger) throw badRequest(`La question ${stranger.question} ne fait pas partie de cette simulation`);
-      simulations.saveResult(id, request.body);
+      await simulations.saveResult(id, request.body);
       return { success: true, data: simulations.find(id) };
     },
   );

@@ -1,0 +1,243 @@
+import type { Db } from './connection.js';
+import type { ChoiceRecord } from './questions.js';
+
+/** A course question as every student sees it, without anyone's marks. Shared: never mutated. */
+export interface SharedQuestion {
+  _id: string;
+  text: string | null;
+  category: string | null;
+  module: string | null;
+  course: string | null;
+  choices: ChoiceRecord[];
+  correctAnswers: string[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ModuleEntry {
+  id: string;
+  categoryId: string;
+  yearId: string;
+  name: string | null;
+  courses: number;
+  /** Questions of the module's courses. */
+  questionIds: string[];
+}
+
+export interface CategoryEntry {
+  id: string;
+  name: string | null;
+  /** Modules of one year in this category, in module order. */
+  modules: ModuleEntry[];
+  questionIds: string[];
+}
+
+export interface YearEntry {
+  /** Categories holding modules of the year, in category order. */
+  categories: CategoryEntry[];
+  /** Modules of the year, in module order. */
+  modules: ModuleEntry[];
+  questionIds: string[];
+}
+
+/** The shape of the catalogue, for counts, progress and random draws without scanning the questions. */
+export interface ContentSnapshot {
+  modules: Map<string, ModuleEntry>;
+  years: Map<string, YearEntry>;
+  moduleOfQuestion: Map<string, ModuleEntry>;
+}
+
+type QuestionRow = {
+  id: string;
+  text: string | null;
+  correct: string;
+  created_at: string;
+  updated_at: string;
+  course_name: string | null;
+  module_name: string | null;
+  category_name: string | null;
+};
+type ChoiceRow = { question_id: string; id: string; letter: string; text: string | null };
+
+/** Beyond this many cached questions the cache starts again empty, which bounds its memory. */
+const MAX_CACHED_QUESTIONS = 25_000;
+
+const EMPTY_YEAR: YearEntry = { categories: [], modules: [], questionIds: [] };
+
+const QUESTION_COLUMNS = `q.id, q.text, q.correct, q.created_at, q.updated_at,
+  c.name AS course_name, m.name AS module_name, cat.name AS category_name`;
+const QUESTION_JOINS = `JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
+  JOIN categories cat ON cat.id = m.category_id`;
+
+/**
+ * The catalogue held in memory: its structure and the course questions read so far. The copy is
+ * dropped as soon as content_version moves, which every change to the content tables does.
+ */
+export function createContentCache(db: Db) {
+  const statements = {
+    version: db.prepare<[], number>('SELECT version FROM content_version WHERE id = 1').pluck(),
+    categories: db.prepare<[], { id: string; name: string | null }>(
+      'SELECT id, name FROM categories ORDER BY position, id',
+    ),
+    modules: db.prepare<[], { id: string; category_id: string; year_id: string; name: string | null; courses: number }>(
+      `SELECT m.id, m.category_id, m.year_id, m.name, (SELECT COUNT(*) FROM courses c WHERE c.module_id = m.id) AS courses
+       FROM modules m ORDER BY m.position, m.id`,
+    ),
+    questionModules: db
+      .prepare<[], [string, string]>('SELECT q.id, c.module_id FROM questions q JOIN courses c ON c.id = q.course_id')
+      .raw(),
+    questionsByIds: db.prepare<[string], QuestionRow>(
+      `SELECT ${QUESTION_COLUMNS} FROM json_each(?) AS j JOIN questions q ON q.id = j.value ${QUESTION_JOINS}`,
+    ),
+    choicesByIds: db.prepare<[string], ChoiceRow>(
+      `SELECT ch.question_id, ch.id, ch.letter, ch.text FROM json_each(?) AS j JOIN choices ch ON ch.question_id = j.value
+       ORDER BY ch.question_id, ch.position, ch.letter`,
+    ),
+    questionsOfCourse: db.prepare<[string], QuestionRow>(
+      `SELECT ${QUESTION_COLUMNS} FROM questions q ${QUESTION_JOINS} WHERE q.course_id = ? ORDER BY q.position, q.id`,
+    ),
+    choicesOfCourse: db.prepare<[string], ChoiceRow>(
+      `SELECT ch.question_id, ch.id, ch.letter, ch.text FROM questions q JOIN choices ch ON ch.question_id = q.id
+       WHERE q.course_id = ? ORDER BY ch.question_id, ch.position, ch.letter`,
+    ),
+  };
+
+  let version = -1;
+  let snapshot: ContentSnapshot | null = null;
+  let questions = new Map<string, SharedQuestion>();
+  let courses = new Map<string, SharedQuestion[]>();
+
+  /** Drops everything when the content has changed since it was read. */
+  function check(): void {
+    const current = statements.version.get() ?? 0;
+    if (current === version) return;
+    version = current;
+    snapshot = null;
+    questions = new Map();
+    courses = new Map();
+  }
+
+  function buildSnapshot(): ContentSnapshot {
+    const modules = new Map<string, ModuleEntry>();
+    for (const row of statements.modules.all()) {
+      modules.set(row.id, {
+        id: row.id,
+        categoryId: row.category_id,
+        yearId: row.year_id,
+        name: row.name,
+        courses: row.courses,
+        questionIds: [],
+      });
+    }
+    const moduleOfQuestion = new Map<string, ModuleEntry>();
+    for (const [question, moduleId] of statements.questionModules.all()) {
+      const module = modules.get(moduleId);
+      if (!module) continue;
+      module.questionIds.push(question);
+      moduleOfQuestion.set(question, module);
+    }
+
+    const years = new Map<string, YearEntry>();
+    const groups = new Map<string, ModuleEntry[]>();
+    for (const module of modules.values()) {
+      let year = years.get(module.yearId);
+      if (!year) years.set(module.yearId, (year = { categories: [], modules: [], questionIds: [] }));
+      year.modules.push(module);
+      for (const question of module.questionIds) year.questionIds.push(question);
+      const key = `${module.yearId}\u0000${module.categoryId}`;
+      const group = groups.get(key);
+      if (group) group.push(module);
+      else groups.set(key, [module]);
+    }
+    for (const category of statements.categories.all()) {
+      for (const [yearId, year] of years) {
+        const members = groups.get(`${yearId}\u0000${category.id}`);
+        if (!members) continue;
+        year.categories.push({
+          id: category.id,
+          name: category.name,
+          modules: members,
+          questionIds: members.flatMap((module) => module.questionIds),
+        });
+      }
+    }
+    return { modules, years, moduleOfQuestion };
+  }
+
+  function remember(rows: QuestionRow[], choiceRows: ChoiceRow[]): SharedQuestion[] {
+    if (questions.size + rows.length > MAX_CACHED_QUESTIONS) {
+      questions = new Map();
+      courses = new Map();
+    }
+    const choices = new Map<string, ChoiceRecord[]>();
+    for (const row of choiceRows) {
+      const list = choices.get(row.question_id);
+      const choice = { _id: row.id, letter: row.letter, text: row.text };
+      if (list) list.push(choice);
+      else choices.set(row.question_id, [choice]);
+    }
+    return rows.map((row) => {
+      const question: SharedQuestion = {
+        _id: row.id,
+        text: row.text,
+        category: row.category_name,
+        module: row.module_name,
+        course: row.course_name,
+        choices: choices.get(row.id) ?? [],
+        correctAnswers: JSON.parse(row.correct) as string[],
+        createdAt: row.created_at,
+        updatedAt: row.updated_at,
+      };
+      questions.set(row.id, question);
+      return question;
+    });
+  }
+
+  return {
+    snapshot(): ContentSnapshot {
+      check();
+      return (snapshot ??= buildSnapshot());
+    },
+
+    year(yearId: string | null): YearEntry {
+      return (yearId === null ? undefined : this.snapshot().years.get(yearId)) ?? EMPTY_YEAR;
+    },
+
+    /** Course questions in the given order; ids that are not course questions are left out. */
+    questions(ids: readonly string[]): SharedQuestion[] {
+      check();
+      const found = new Map<string, SharedQuestion>();
+      const missing: string[] = [];
+      for (const id of new Set(ids)) {
+        const question = questions.get(id);
+        if (question) found.set(id, question);
+        else missing.push(id);
+      }
+      if (missing.length > 0) {
+        const list = JSON.stringify(missing);
+        for (const question of remember(statements.questionsByIds.all(list), statements.choicesByIds.all(list))) {
+          found.set(question._id, question);
+        }
+      }
+      const ordered: SharedQuestion[] = [];
+      for (const id of ids) {
+        const question = found.get(id);
+        if (question) ordered.push(question);
+      }
+      return ordered;
+    },
+
+    /** The questions of a course, in course order. */
+    courseQuestions(courseId: string): SharedQuestion[] {
+      check();
+      let list = courses.get(courseId);
+      if (!list) {
+        list = remember(statements.questionsOfCourse.all(courseId), statements.choicesOfCourse.all(courseId));
+        courses.set(courseId, list);
+      }
+      return list;
+    },
+  };
+}
+
+export type ContentCache = ReturnType<typeof createContentCache>;
