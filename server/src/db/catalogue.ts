@@ -1,5 +1,5 @@
 import type { Db } from './connection.js';
-import type { ContentCache, ModuleEntry } from './content.js';
+import { yearOf, type ContentCache, type ContentSnapshot, type ModuleEntry } from './content.js';
 
 export interface FileRecord {
   _id: string;
@@ -54,6 +54,9 @@ interface Scope {
 }
 
 export type FileUrl = (fileId: string) => string;
+
+/** Beyond this many students the progress cache starts again empty, which bounds its memory. */
+const MAX_CACHED_PROGRESS = 10_000;
 
 export function createCatalogueStore(db: Db, content: ContentCache, fileUrl: FileUrl) {
   // Progress counts questions of the level the student has marked as answered correctly.
@@ -132,9 +135,6 @@ export function createCatalogueStore(db: Db, content: ContentCache, fileUrl: Fil
     favouriteCourses: db.prepare<[{ user: string; module: string }], CourseRow>(courseSql(true)),
     // Covered by the (user_id, question_id) index: the student's answers only, never the questions.
     answered: db.prepare<[string], string>('SELECT question_id FROM answers WHERE user_id = ?').pluck(),
-    categoryExists: db.prepare<[string], { id: string }>('SELECT id FROM categories WHERE id = ?'),
-    moduleExists: db.prepare<[string], { id: string }>('SELECT id FROM modules WHERE id = ?'),
-    courseExists: db.prepare<[string], { id: string }>('SELECT id FROM courses WHERE id = ?'),
   };
 
   const toCategory = (row: CategoryRow): CategoryRecord => ({
@@ -173,13 +173,25 @@ export function createCatalogueStore(db: Db, content: ContentCache, fileUrl: Fil
     updatedAt: row.updated_at,
   });
 
-  /** How many questions of each module of `year` the student has answered. */
-  function answeredPerModule(user: string, year: string): Map<ModuleEntry, number> {
-    const { moduleOfQuestion } = content.snapshot();
-    const answered = new Map<ModuleEntry, number>();
-    for (const question of statements.answered.all(user)) {
-      const module = moduleOfQuestion.get(question);
-      if (module && module.yearId === year) answered.set(module, (answered.get(module) ?? 0) + 1);
+  // Each student's answer count per module, kept until they answer or cancel an answer (forgetAnswers)
+  // or the catalogue is read again (a new snapshot).
+  let progress = new Map<string, Map<ModuleEntry, number>>();
+  let progressSnapshot: ContentSnapshot | null = null;
+
+  /** How many questions of each module the student has answered. */
+  function answeredPerModule(user: string, snapshot: ContentSnapshot): Map<ModuleEntry, number> {
+    if (snapshot !== progressSnapshot || progress.size >= MAX_CACHED_PROGRESS) {
+      progress = new Map();
+      progressSnapshot = snapshot;
+    }
+    let answered = progress.get(user);
+    if (!answered) {
+      answered = new Map();
+      for (const question of statements.answered.all(user)) {
+        const module = snapshot.moduleOfQuestion.get(question);
+        if (module) answered.set(module, (answered.get(module) ?? 0) + 1);
+      }
+      progress.set(user, answered);
     }
     return answered;
   }
@@ -188,9 +200,10 @@ export function createCatalogueStore(db: Db, content: ContentCache, fileUrl: Fil
     /** Categories holding modules of the year, with counts (of favourites only, when asked). */
     categories(scope: Scope, favouritesOnly = false): CategoryRecord[] {
       if (favouritesOnly) return statements.favouriteCategories.all(scope).map(toCategory);
-      const year = content.year(scope.year);
+      const snapshot = content.snapshot();
+      const year = yearOf(snapshot, scope.year);
       if (year.categories.length === 0) return [];
-      const answered = answeredPerModule(scope.user, scope.year as string);
+      const answered = answeredPerModule(scope.user, snapshot);
       return year.categories.map((category) => {
         let courses = 0;
         let done = 0;
@@ -211,10 +224,12 @@ export function createCatalogueStore(db: Db, content: ContentCache, fileUrl: Fil
 
     modules(scope: Scope & { category: string | null }, favouritesOnly = false): ModuleRecord[] {
       if (favouritesOnly) return statements.favouriteModules.all(scope).map(toModule);
-      const year = content.year(scope.year);
-      const modules = year.modules.filter((module) => scope.category === null || module.categoryId === scope.category);
+      const snapshot = content.snapshot();
+      const modules = yearOf(snapshot, scope.year).modules.filter(
+        (module) => scope.category === null || module.categoryId === scope.category,
+      );
       if (modules.length === 0) return [];
-      const answered = answeredPerModule(scope.user, scope.year as string);
+      const answered = answeredPerModule(scope.user, snapshot);
       return modules.map((module) => ({
         _id: module.id,
         category: module.categoryId,
@@ -226,6 +241,11 @@ export function createCatalogueStore(db: Db, content: ContentCache, fileUrl: Fil
 
     courses(scope: { user: string; module: string }, favouritesOnly = false): CourseRecord[] {
       return (favouritesOnly ? statements.favouriteCourses : statements.courses).all(scope).map(toCourse);
+    },
+
+    /** To be called by every write of the student's answers. */
+    forgetAnswers(user: string): void {
+      progress.delete(user);
     },
 
     counts(yearId: string | null): CountRecord {
@@ -240,9 +260,9 @@ export function createCatalogueStore(db: Db, content: ContentCache, fileUrl: Fil
       };
     },
 
-    categoryExists: (id: string) => statements.categoryExists.get(id) !== undefined,
-    moduleExists: (id: string) => statements.moduleExists.get(id) !== undefined,
-    courseExists: (id: string) => statements.courseExists.get(id) !== undefined,
+    categoryExists: (id: string) => content.snapshot().categoryIds.has(id),
+    moduleExists: (id: string) => content.snapshot().modules.has(id),
+    courseExists: (id: string) => content.snapshot().courseIds.has(id),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { ChangeWatch } from './changes.js';
 import type { Db } from './connection.js';
 import type { ChoiceRecord } from './questions.js';
 
@@ -42,9 +43,12 @@ export interface YearEntry {
 
 /** The shape of the catalogue, for counts, progress and random draws without scanning the questions. */
 export interface ContentSnapshot {
+  categoryIds: Set<string>;
+  courseIds: Set<string>;
   modules: Map<string, ModuleEntry>;
   years: Map<string, YearEntry>;
   moduleOfQuestion: Map<string, ModuleEntry>;
+  residencyQuestions: Set<string>;
 }
 
 type QuestionRow = {
@@ -64,18 +68,21 @@ const MAX_CACHED_QUESTIONS = 25_000;
 
 const EMPTY_YEAR: YearEntry = { categories: [], modules: [], questionIds: [] };
 
+/** The year's part of the catalogue; empty for no year or an unknown one. */
+export const yearOf = (snapshot: ContentSnapshot, yearId: string | null): YearEntry =>
+  (yearId === null ? undefined : snapshot.years.get(yearId)) ?? EMPTY_YEAR;
+
 const QUESTION_COLUMNS = `q.id, q.text, q.correct, q.created_at, q.updated_at,
   c.name AS course_name, m.name AS module_name, cat.name AS category_name`;
 const QUESTION_JOINS = `JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
   JOIN categories cat ON cat.id = m.category_id`;
 
 /**
- * The catalogue held in memory: its structure and the course questions read so far. The copy is
- * dropped as soon as content_version moves, which every change to the content tables does.
+ * The catalogue held in memory: its structure and the course questions read so far. The server
+ * never writes the catalogue, so the copy stays valid until the change watch sees another writer.
  */
-export function createContentCache(db: Db) {
+export function createContentCache(db: Db, watch: ChangeWatch) {
   const statements = {
-    version: db.prepare<[], number>('SELECT version FROM content_version WHERE id = 1').pluck(),
     categories: db.prepare<[], { id: string; name: string | null }>(
       'SELECT id, name FROM categories ORDER BY position, id',
     ),
@@ -86,6 +93,8 @@ export function createContentCache(db: Db) {
     questionModules: db
       .prepare<[], [string, string]>('SELECT q.id, c.module_id FROM questions q JOIN courses c ON c.id = q.course_id')
       .raw(),
+    residencyQuestions: db.prepare<[], string>('SELECT id FROM questions WHERE residency_id IS NOT NULL').pluck(),
+    courseIds: db.prepare<[], string>('SELECT id FROM courses').pluck(),
     questionsByIds: db.prepare<[string], QuestionRow>(
       `SELECT ${QUESTION_COLUMNS} FROM json_each(?) AS j JOIN questions q ON q.id = j.value ${QUESTION_JOINS}`,
     ),
@@ -102,16 +111,16 @@ export function createContentCache(db: Db) {
     ),
   };
 
-  let version = -1;
+  let generation = -1;
   let snapshot: ContentSnapshot | null = null;
   let questions = new Map<string, SharedQuestion>();
   let courses = new Map<string, SharedQuestion[]>();
 
-  /** Drops everything when the content has changed since it was read. */
+  /** Drops everything when the database may have changed since it was read. */
   function check(): void {
-    const current = statements.version.get() ?? 0;
-    if (current === version) return;
-    version = current;
+    const current = watch.generation();
+    if (current === generation) return;
+    generation = current;
     snapshot = null;
     questions = new Map();
     courses = new Map();
@@ -149,7 +158,8 @@ export function createContentCache(db: Db) {
       if (group) group.push(module);
       else groups.set(key, [module]);
     }
-    for (const category of statements.categories.all()) {
+    const categories = statements.categories.all();
+    for (const category of categories) {
       for (const [yearId, year] of years) {
         const members = groups.get(`${yearId}\u0000${category.id}`);
         if (!members) continue;
@@ -161,7 +171,14 @@ export function createContentCache(db: Db) {
         });
       }
     }
-    return { modules, years, moduleOfQuestion };
+    return {
+      categoryIds: new Set(categories.map((category) => category.id)),
+      courseIds: new Set(statements.courseIds.all()),
+      modules,
+      years,
+      moduleOfQuestion,
+      residencyQuestions: new Set(statements.residencyQuestions.all()),
+    };
   }
 
   function remember(rows: QuestionRow[], choiceRows: ChoiceRow[]): SharedQuestion[] {
@@ -200,7 +217,7 @@ export function createContentCache(db: Db) {
     },
 
     year(yearId: string | null): YearEntry {
-      return (yearId === null ? undefined : this.snapshot().years.get(yearId)) ?? EMPTY_YEAR;
+      return yearOf(this.snapshot(), yearId);
     },
 
     /** Course questions in the given order; ids that are not course questions are left out. */

@@ -1,5 +1,6 @@
 import type { Db } from './connection.js';
 import { createCatalogueStore, type FileUrl } from './catalogue.js';
+import { createChangeWatch } from './changes.js';
 import { createContentCache } from './content.js';
 import { createFileStore } from './files.js';
 import { createQuestionReader, createQuestionStore } from './questions.js';
@@ -10,15 +11,17 @@ import { createWriteQueue } from './writes.js';
 
 /** Every query the routes may run, prepared once per database. */
 export function createDataLayer(db: Db, fileUrl: FileUrl) {
-  const content = createContentCache(db);
-  const writes = createWriteQueue(db);
+  const watch = createChangeWatch(db);
+  const content = createContentCache(db, watch);
+  const writes = createWriteQueue(db, watch);
   const reader = createQuestionReader(db, content);
+  const catalogue = createCatalogueStore(db, content, fileUrl);
   return {
     writes,
-    users: createUserStore(db),
-    catalogue: createCatalogueStore(db, content, fileUrl),
+    users: createUserStore(db, watch),
+    catalogue,
     questionReader: reader,
-    questions: createQuestionStore(db, writes),
+    questions: createQuestionStore(db, content, writes, (user) => catalogue.forgetAnswers(user)),
     residencies: createResidencyStore(db),
     simulations: createSimulationStore(db, content, reader, writes),
     files: createFileStore(db, fileUrl),

@@ -1,17 +1,5 @@
 import type Database from 'better-sqlite3';
 
-/** Triggers that bump content_version on any change to `tables`. */
-const versionTriggers = (tables: readonly string[]) =>
-  tables
-    .flatMap((table) =>
-      ['INSERT', 'UPDATE', 'DELETE'].map(
-        (event) =>
-          `CREATE TRIGGER ${table}_${event.toLowerCase()}_content AFTER ${event} ON ${table}
-           BEGIN UPDATE content_version SET version = version + 1 WHERE id = 1; END;`,
-      ),
-    )
-    .join('\n');
-
 /**
  * Schema migrations, applied in order; PRAGMA user_version records how many have run.
  * Never edit a published step: append a new one.
@@ -192,15 +180,6 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX reports_user ON reports(user_id);
   CREATE INDEX reports_question ON reports(question_id);
   CREATE INDEX notes_question ON notes(question_id);
-
-  -- Bumped by every change to the catalogue, whoever makes it: the server's in-memory copy of it is
-  -- valid while this number stays the same.
-  CREATE TABLE content_version (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    version INTEGER NOT NULL
-  );
-  INSERT INTO content_version (id, version) VALUES (1, 0);
-  ${versionTriggers(['years', 'categories', 'modules', 'courses', 'questions', 'choices'])}
   `,
 ];
 

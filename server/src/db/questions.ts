@@ -1,6 +1,6 @@
 import type { Db } from './connection.js';
 import { notFound } from '../errors.js';
-import type { ContentCache } from './content.js';
+import type { ContentCache, SharedQuestion } from './content.js';
 import { newId } from './ids.js';
 import type { WriteQueue } from './writes.js';
 
@@ -79,21 +79,42 @@ const RESIDENCY_QUESTION = `
   LEFT JOIN categories cat ON cat.id = COALESCE(r.category_id, m.category_id)
   LEFT JOIN notes n ON n.question_id = q.id AND n.user_id = @user`;
 
+/** A course question and the student's marks on it. */
+export interface MarkedQuestion {
+  question: SharedQuestion;
+  favourite: string | null;
+  note: { _id: string; note: string } | null;
+}
+
+/** The question as the course views show it (a literal: V8 copies spread objects slowly). */
+export const toDetail = ({ question, favourite, note }: MarkedQuestion): QuestionRecord => ({
+  _id: question._id,
+  text: question.text,
+  category: question.category,
+  module: question.module,
+  course: question.course,
+  choices: question.choices,
+  correctAnswers: question.correctAnswers,
+  createdAt: question.createdAt,
+  updatedAt: question.updatedAt,
+  isFavourite: favourite !== null,
+  favourite,
+  note,
+});
+
 /**
  * Reads questions with their choices. Course questions come from the content cache, the
  * student's favourites and notes from two small queries over that student's own rows.
  */
 export function createQuestionReader(db: Db, content: ContentCache) {
   const statements = {
-    favouritesOfCourse: db
-      .prepare<[{ user: string; course: string }], [string, string]>(
-        `SELECT f.question_id, f.id FROM favourites f JOIN questions q ON q.id = f.question_id
-         WHERE f.user_id = @user AND q.course_id = @course`,
-      )
-      .raw(),
-    notesOfCourse: db
-      .prepare<[{ user: string; course: string }], [string, string, string]>(
-        `SELECT n.question_id, n.id, n.note FROM notes n JOIN questions q ON q.id = n.question_id
+    // The student's favourites (note NULL) and notes on the course, in one statement.
+    marksOfCourse: db
+      .prepare<[{ user: string; course: string }], [string, string, string | null]>(
+        `SELECT f.question_id, f.id, NULL FROM favourites f JOIN questions q ON q.id = f.question_id
+         WHERE f.user_id = @user AND q.course_id = @course
+         UNION ALL
+         SELECT n.question_id, n.id, n.note FROM notes n JOIN questions q ON q.id = n.question_id
          WHERE n.user_id = @user AND q.course_id = @course`,
       )
       .raw(),
@@ -103,29 +124,20 @@ export function createQuestionReader(db: Db, content: ContentCache) {
   };
 
   return {
-    ofCourse(user: string, course: string, favouritesOnly = false): QuestionRecord[] {
+    /** The course's questions with the student's favourite and note; only the favourites when asked. */
+    ofCourse(user: string, course: string, favouritesOnly = false): MarkedQuestion[] {
       const scope = { user, course };
-      const favourites = new Map(statements.favouritesOfCourse.all(scope));
-      const notes = new Map(statements.notesOfCourse.all(scope).map(([question, id, note]) => [question, { _id: id, note }]));
-      const list: QuestionRecord[] = [];
+      const favourites = new Map<string, string>();
+      const notes = new Map<string, { _id: string; note: string }>();
+      for (const [question, id, note] of statements.marksOfCourse.all(scope)) {
+        if (note === null) favourites.set(question, id);
+        else notes.set(question, { _id: id, note });
+      }
+      const list: MarkedQuestion[] = [];
       for (const question of content.courseQuestions(course)) {
         const favourite = favourites.get(question._id) ?? null;
         if (favouritesOnly && favourite === null) continue;
-        // A literal, not a spread: V8 copies a spread object through a slow path, several µs each.
-        list.push({
-          _id: question._id,
-          text: question.text,
-          category: question.category,
-          module: question.module,
-          course: question.course,
-          choices: question.choices,
-          correctAnswers: question.correctAnswers,
-          createdAt: question.createdAt,
-          updatedAt: question.updatedAt,
-          isFavourite: favourite !== null,
-          favourite,
-          note: notes.get(question._id) ?? null,
-        });
+        list.push({ question, favourite, note: notes.get(question._id) ?? null });
       }
       return list;
     },
@@ -145,7 +157,7 @@ export function createQuestionReader(db: Db, content: ContentCache) {
       }));
     },
     /** Course questions in the given order, without per-student fields; shared records, not to be changed. */
-    byIds(ids: readonly string[]): readonly QuestionRecord[] {
+    byIds(ids: readonly string[]): readonly SharedQuestion[] {
       return content.questions(ids);
     },
   };
@@ -156,7 +168,12 @@ export type QuestionReader = ReturnType<typeof createQuestionReader>;
 type QuestionKind = 'course' | 'residency';
 
 /** Answer marks, favourites, notes and reports: each row belongs to one student. Writes go through `writes`. */
-export function createQuestionStore(db: Db, writes: WriteQueue) {
+export function createQuestionStore(
+  db: Db,
+  content: ContentCache,
+  writes: WriteQueue,
+  answersChanged: (user: string) => void,
+) {
   const mark = (table: 'answers' | 'favourites') => ({
     byCourse: db.prepare<[string, string], { id: string; question_id: string; created_at: string; updated_at: string }>(
       `SELECT t.id, t.question_id, t.created_at, t.updated_at FROM ${table} t JOIN questions q ON q.id = t.question_id
@@ -177,7 +194,6 @@ export function createQuestionStore(db: Db, writes: WriteQueue) {
   const statements = {
     answers: mark('answers'),
     favourites: mark('favourites'),
-    kind: db.prepare<[string], { course_id: string | null }>('SELECT course_id FROM questions WHERE id = ?'),
     upsertNote: db.prepare(
       `INSERT INTO notes (id, user_id, question_id, note, created_at, updated_at) VALUES (@id, @user, @question, @note, @now, @now)
        ON CONFLICT (user_id, question_id) DO UPDATE SET note = excluded.note, updated_at = excluded.updated_at`,
@@ -213,16 +229,21 @@ export function createQuestionStore(db: Db, writes: WriteQueue) {
 
   const markApi = (table: 'answers' | 'favourites') => {
     const s = statements[table];
+    const changed = table === 'answers' ? answersChanged : () => undefined;
     return {
       ofCourse: (user: string, course: string) => s.byCourse.all(user, course).map(toMark),
       /** Adds the mark, or returns the one already there: a question is marked once per student. */
       add: (user: string, question: string): Promise<MarkRecord> =>
         writes.run(() => {
-          s.insert.run({ id: newId(), user, question, now: new Date().toISOString() });
+          if (s.insert.run({ id: newId(), user, question, now: new Date().toISOString() }).changes > 0) changed(user);
           return toMark(s.byUserQuestion.get(user, question)!);
         }),
       owner: (id: string) => s.owner.get(id)?.user_id,
-      remove: (id: string): Promise<void> => writes.run(() => void s.delete.run(id)),
+      remove: (id: string): Promise<void> =>
+        writes.run(() => {
+          const owner = s.owner.get(id)?.user_id;
+          if (s.delete.run(id).changes > 0 && owner !== undefined) changed(owner);
+        }),
     };
   };
 
@@ -239,8 +260,9 @@ export function createQuestionStore(db: Db, writes: WriteQueue) {
     favourites: markApi('favourites'),
 
     questionKind(id: string): QuestionKind | undefined {
-      const row = statements.kind.get(id);
-      return row && (row.course_id === null ? 'residency' : 'course');
+      const snapshot = content.snapshot();
+      if (snapshot.moduleOfQuestion.has(id)) return 'course';
+      return snapshot.residencyQuestions.has(id) ? 'residency' : undefined;
     },
 
     notes: {

@@ -103,22 +103,14 @@ export function createSimulationStore(db: Db, content: ContentCache, questions: 
       draw(content.snapshot().modules.get(module)?.questionIds ?? [], count),
     drawFromYear: (year: string, count: number) => draw(content.year(year).questionIds, count),
 
-    /** Stores a new simulation of `drawn` for `user`, result still empty, and answers it as `find` would. */
-    create: (user: string, drawn: readonly QuestionRecord[]): Promise<ExamRecord> =>
+    /** Stores a new simulation of `drawn` for `user`, result still empty: the record as `find` reads it, less the questions. */
+    create: (user: string, drawn: readonly QuestionRecord[]): Promise<Omit<ExamRecord, 'questions'>> =>
       writes.run(() => {
         const id = newId();
         const now = new Date().toISOString();
         statements.insert.run({ id, user, now });
         statements.insertQuestions.run(id, JSON.stringify(drawn.map((question) => question._id)));
-        return {
-          _id: id,
-          score: null,
-          timeSpent: null,
-          questionsNum: drawn.length,
-          createdAt: now,
-          updatedAt: now,
-          questions: drawn.map((question) => withAnswers(question, [])),
-        };
+        return { _id: id, score: null, timeSpent: null, questionsNum: drawn.length, createdAt: now, updatedAt: now };
       }),
 
     page(user: string, page: number, limit: number): ExamRecord[] {

@@ -1,3 +1,4 @@
+import type { ChangeWatch } from './changes.js';
 import type { Db } from './connection.js';
 import { newId } from './ids.js';
 
@@ -38,7 +39,10 @@ const toUser = (row: UserRow): UserRecord => ({
   updatedAt: row.updated_at,
 });
 
-export function createUserStore(db: Db) {
+/** Beyond this many cached sessions the cache starts again empty, which bounds its memory. */
+const MAX_CACHED_SESSIONS = 10_000;
+
+export function createUserStore(db: Db, watch: ChangeWatch) {
   const statements = {
     years: db.prepare<[], { id: string; name: string | null }>('SELECT id, name FROM years ORDER BY position, id'),
     yearExists: db.prepare<[string], { id: string }>('SELECT id FROM years WHERE id = ?'),
@@ -54,11 +58,16 @@ export function createUserStore(db: Db) {
     insertToken: db.prepare(
       'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (@hash, @userId, @now, @expiresAt)',
     ),
-    userByToken: db.prepare<[string, string], UserRow>(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?`,
+    userByToken: db.prepare<[string, string], UserRow & { expires_at: string }>(
+      `SELECT u.*, t.expires_at FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.expires_at > ?`,
     ),
     deleteExpiredTokens: db.prepare<[string]>('DELETE FROM tokens WHERE expires_at <= ?'),
   };
+
+  // Sessions seen since the database last changed behind the data layer's back: every request
+  // looks its token up, and the store is the only writer of users and tokens.
+  let sessions = new Map<string, { user: UserRecord; expiresAt: string }>();
+  let sessionsGeneration = -1;
 
   return {
     years(): YearRecord[] {
@@ -94,7 +103,7 @@ export function createUserStore(db: Db) {
     }): UserRecord | undefined {
       const id = newId();
       try {
-        statements.insert.run({ ...input, id, now: new Date().toISOString() });
+        watch.own(() => statements.insert.run({ ...input, id, now: new Date().toISOString() }));
       } catch (error) {
         if (error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
         throw error;
@@ -103,20 +112,41 @@ export function createUserStore(db: Db) {
     },
 
     updateProfile(id: string, changes: { name: string; phoneNumber: string }): UserRecord | undefined {
-      statements.updateProfile.run({ id, ...changes, now: new Date().toISOString() });
+      watch.own(() => statements.updateProfile.run({ id, ...changes, now: new Date().toISOString() }));
+      // The cached sessions hold the old profile.
+      sessions = new Map();
       return this.findById(id);
     },
 
     saveToken(hash: string, userId: string, ttlDays: number): void {
       const now = new Date();
-      statements.deleteExpiredTokens.run(now.toISOString());
       const expiresAt = new Date(now.getTime() + ttlDays * 86_400_000).toISOString();
-      statements.insertToken.run({ hash, userId, now: now.toISOString(), expiresAt });
+      // Nothing cached to forget: the tokens removed had expired, and a cached session checks its expiry.
+      watch.own(() => {
+        statements.deleteExpiredTokens.run(now.toISOString());
+        statements.insertToken.run({ hash, userId, now: now.toISOString(), expiresAt });
+      });
     },
 
     userByTokenHash(hash: string): UserRecord | undefined {
-      const row = statements.userByToken.get(hash, new Date().toISOString());
-      return row && toUser(row);
+      const now = new Date().toISOString();
+      const generation = watch.generation();
+      if (generation !== sessionsGeneration || sessions.size >= MAX_CACHED_SESSIONS) {
+        sessions = new Map();
+        sessionsGeneration = generation;
+      }
+      const cached = sessions.get(hash);
+      if (cached) {
+        if (cached.expiresAt > now) return cached.user;
+        sessions.delete(hash);
+      }
+      // Unknown tokens are not remembered: made-up ones must not fill the cache.
+      const row = statements.userByToken.get(hash, now);
+      if (!row) return undefined;
+      // Shared by every request of the session: frozen, so that no route can change it for the others.
+      const user = Object.freeze(toUser(row));
+      sessions.set(hash, { user, expiresAt: row.expires_at });
+      return user;
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { ChangeWatch } from './changes.js';
 import type { Db } from './connection.js';
 
 interface Pending {
@@ -10,9 +11,10 @@ interface Pending {
  * Group commit: the writes requested during one turn of the event loop run in one transaction,
  * so that they share one synchronous commit (one fsync) instead of paying one each. Each write
  * runs in its own savepoint, so a failing one is undone alone; every promise settles only once
- * the transaction is committed, so nothing is acknowledged that is not on disk.
+ * the transaction is committed, so nothing is acknowledged that is not on disk. The writes are the
+ * data layer's own (see ChangeWatch): each updates the caches it affects.
  */
-export function createWriteQueue(db: Db) {
+export function createWriteQueue(db: Db, watch: ChangeWatch) {
   let pending: Pending[] = [];
   let timer: NodeJS.Immediate | null = null;
 
@@ -39,7 +41,7 @@ export function createWriteQueue(db: Db) {
 
     let outcomes: { ok: boolean; value: unknown }[];
     try {
-      outcomes = commitBatch(batch);
+      outcomes = watch.own(() => commitBatch(batch));
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;

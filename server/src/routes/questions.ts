@@ -16,6 +16,7 @@ import {
   type ResidencyNoteBody,
   type SignalBody,
 } from '../schemas/requests.js';
+import { sendQuestionList } from './questionBodies.js';
 import { ensureCourse } from './scope.js';
 
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
@@ -45,12 +46,10 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     app.get<{ Querystring: { course: string } }>(
       path,
       { schema: { querystring: courseQuery, response: envelope(200, listOf(records.question)) } },
-      async (request) => {
+      async (request, reply) => {
         ensureCourse(app, request.query.course);
-        return {
-          success: true,
-          data: questionReader.ofCourse(currentUser(request)._id, request.query.course, favouritesOnly),
-        };
+        const list = questionReader.ofCourse(currentUser(request)._id, request.query.course, favouritesOnly);
+        return sendQuestionList(reply, list);
       },
     );
   }

@@ -15,6 +15,7 @@ import {
   type SimulationBody,
   type SimulationResultBody,
 } from '../schemas/requests.js';
+import { sendNewExam } from './questionBodies.js';
 import { ensureCategory, ensureModule, resolveYear } from './scope.js';
 
 export const EXAM_SIZES = { category: 50, module: 40, full: 150 } as const;
@@ -81,7 +82,7 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
       if (asked != null && asked !== me._id) throw forbidden('Vous ne pouvez créer une simulation que pour vous-même');
       const drawn = simulations.drawFromYear(RESIDENCY_YEAR_ID, EXAM_SIZES.full);
       if (drawn.length === 0) throw notFound('Aucune question disponible pour cet examen');
-      return reply.status(201).send({ success: true, data: await simulations.create(me._id, drawn) });
+      return sendNewExam(reply.status(201), await simulations.create(me._id, drawn), drawn);
     },
   );
 

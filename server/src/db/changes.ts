@@ -1,0 +1,46 @@
+import type { Db } from './connection.js';
+
+/**
+ * Tells the in-memory caches whether the database may hold something they have not seen.
+ *
+ * The data layer's own writes run inside `own()` and are not news: the code making them updates
+ * whatever cache they affect. Any other change moves `generation()`, and every cache built on an
+ * older generation starts again: a commit by another connection (PRAGMA data_version) or rows
+ * changed on this connection outside the data layer (total_changes()). Neither probe reads a table.
+ */
+export function createChangeWatch(db: Db) {
+  const probes = {
+    total: db.prepare<[], number>('SELECT total_changes()').pluck(),
+    others: db.prepare<[], number>('PRAGMA data_version').pluck(),
+  };
+  let total = probes.total.get() as number;
+  let others = probes.others.get() as number;
+  let generation = 0;
+
+  return {
+    /** The current generation, moved on if anything changed behind the data layer's back. */
+    generation(): number {
+      const nowTotal = probes.total.get() as number;
+      const nowOthers = probes.others.get() as number;
+      if (nowTotal !== total || nowOthers !== others) {
+        total = nowTotal;
+        others = nowOthers;
+        generation += 1;
+      }
+      return generation;
+    },
+
+    /** Runs writes of the data layer itself: what they change is counted as seen. */
+    own<T>(write: () => T): T {
+      this.generation();
+      try {
+        return write();
+      } finally {
+        // Only this connection's count: a commit by another connection meanwhile must still be noticed.
+        total = probes.total.get() as number;
+      }
+    },
+  };
+}
+
+export type ChangeWatch = ReturnType<typeof createChangeWatch>;
