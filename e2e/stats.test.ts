@@ -102,6 +102,9 @@ function mixedLetters(question: Question, index: number): string[] {
   return [];
 }
 
+const sameLetters = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((letter) => b.includes(letter));
+
 const isRight = (question: Question) =>
   question.userAnswers !== undefined &&
   question.userAnswers.length === question.correctAnswers.length &&
@@ -262,7 +265,11 @@ test.describe('simulation results', () => {
       await expect(cards.nth(index)).toContainText(`Question : ${question.text ?? ''}`);
       await expect(cards.nth(index)).toHaveCSS('border-top-color', isRight(question) ? BRAND : WRONG);
     }
-    expect(questions.slice(0, 6).map(isRight)).toEqual([true, false, false, true, false, false]);
+    // The server kept the letters sent (a drawn question may have no correct letter, so leaving it blank is right).
+    expect(questions.map(isRight)).toEqual(
+      questions.map((question, index) => sameLetters(mixedLetters(question, index), question.correctAnswers)),
+    );
+    expect(questions.slice(0, 6).map(isRight)).toContain(false);
     await shot(page, testInfo, 'simulation questions');
 
     const question = questions[1];

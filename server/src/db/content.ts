@@ -194,6 +194,9 @@ export function createContentCache(db: Db, watch: ChangeWatch) {
       else choices.set(row.question_id, [choice]);
     }
     return rows.map((row) => {
+      // One record per question, whichever way it was read first.
+      const known = questions.get(row.id);
+      if (known) return known;
       const question: SharedQuestion = {
         _id: row.id,
         text: row.text,

@@ -181,6 +181,15 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX reports_question ON reports(question_id);
   CREATE INDEX notes_question ON notes(question_id);
   `,
+  // An early form of step 2 also kept a catalogue version by triggers; the cache no longer reads it.
+  `
+  ${['years', 'categories', 'modules', 'courses', 'questions', 'choices']
+    .flatMap((table) =>
+      ['insert', 'update', 'delete'].map((event) => `DROP TRIGGER IF EXISTS ${table}_${event}_content;`),
+    )
+    .join('\n  ')}
+  DROP TABLE IF EXISTS content_version;
+  `,
 ];
 
 /** Runs every migration the database has not seen yet, each in its own transaction. */

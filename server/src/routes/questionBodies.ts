@@ -38,33 +38,35 @@ const unansweredExamQuestions = new WeakMap<SharedQuestion, Buffer>();
 const serializer = (reply: FastifyReply, schema: { [key: string]: unknown }) =>
   reply.compileSerializationSchema(schema) as Serialize;
 
-function send(reply: FastifyReply, parts: Buffer[]): FastifyReply {
-  return reply.type(JSON_TYPE).send(Buffer.concat(parts));
+function memo(cache: WeakMap<SharedQuestion, Buffer>, question: SharedQuestion, make: () => string): Buffer {
+  let json = cache.get(question);
+  if (!json) {
+    json = Buffer.from(make());
+    cache.set(question, json);
+  }
+  return json;
 }
 
-function memo(cache: WeakMap<SharedQuestion, Buffer>, question: SharedQuestion, make: () => string): Buffer {
-  let bytes = cache.get(question);
-  if (!bytes) {
-    bytes = Buffer.from(make());
-    cache.set(question, bytes);
-  }
-  return bytes;
+/** The pieces with commas between them, in `start` and `end`, as one body: the encoding is already done. */
+function join(start: Buffer, items: readonly Buffer[], end: Buffer): Buffer {
+  const parts = [start];
+  items.forEach((item, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(item);
+  });
+  parts.push(end);
+  return Buffer.concat(parts);
 }
 
 /** Sends `{"success": true, "data": [questions with the student's marks]}`. */
 export function sendQuestionList(reply: FastifyReply, list: readonly MarkedQuestion[]): FastifyReply {
   const question = serializer(reply, records.question);
-  const parts: Buffer[] = [LIST_START];
-  list.forEach((marked, index) => {
-    if (index > 0) parts.push(COMMA);
-    parts.push(
-      marked.favourite === null && marked.note === null
-        ? memo(unmarkedDetails, marked.question, () => question(toDetail(marked)))
-        : Buffer.from(question(toDetail(marked))),
-    );
-  });
-  parts.push(LIST_END);
-  return send(reply, parts);
+  const items = list.map((marked) =>
+    marked.favourite === null && marked.note === null
+      ? memo(unmarkedDetails, marked.question, () => question(toDetail(marked)))
+      : Buffer.from(question(toDetail(marked))),
+  );
+  return reply.type(JSON_TYPE).send(join(LIST_START, items, LIST_END));
 }
 
 /** Sends `{"success": true, "data": exam}` for a new exam of `questions`, none answered yet. */
@@ -77,11 +79,9 @@ export function sendNewExam(
   const head = serializer(reply, examHead)(exam);
   const tail = serializer(reply, examTail)(exam);
   // {"_id":…,"questionsNum":150} and {"createdAt":…,"updatedAt":…} around "questions", where the schema puts it.
-  const parts: Buffer[] = [Buffer.from(`{"success":true,"data":${head.slice(0, -1)},"questions":[`)];
-  questions.forEach((shared, index) => {
-    if (index > 0) parts.push(COMMA);
-    parts.push(memo(unansweredExamQuestions, shared, () => question({ ...shared, userAnswers: [] })));
-  });
-  parts.push(Buffer.from(`],${tail.slice(1)}}`));
-  return send(reply, parts);
+  const items = questions.map((shared) =>
+    memo(unansweredExamQuestions, shared, () => question({ ...shared, userAnswers: [] })),
+  );
+  const start = Buffer.from(`{"success":true,"data":${head.slice(0, -1)},"questions":[`);
+  return reply.type(JSON_TYPE).send(join(start, items, Buffer.from(`],${tail.slice(1)}}`)));
 }
