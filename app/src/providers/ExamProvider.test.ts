@@ -119,6 +119,14 @@ describe('ExamProvider', () => {
   });
 
   describe('submitSimulationResult', () => {
+    const delays = ExamProvider.resendDelaysMs;
+    // No send again unless a test asks for it.
+    beforeEach(() => {
+      ExamProvider.resendDelaysMs = [];
+    });
+    afterEach(() => {
+      ExamProvider.resendDelaysMs = delays;
+    });
     const choices = () => ['A', 'B', 'C', 'D'].map((letter) => ({ _id: 'c' + letter, letter, text: letter }));
 
     async function scoredExam(
@@ -173,6 +181,27 @@ describe('ExamProvider', () => {
       expect(await holder.submitSimulationResult()).toBeUndefined();
       expect(seen).toEqual([]);
     });
+
+    it.each([
+      { failure: 'a server failure', reply: { status: 500, body: {} }, sends: 3 },
+      { failure: 'a refusal', reply: { status: 403, body: { success: false, message: 'Forbidden' } }, sends: 1 },
+    ] satisfies { failure: string; reply: LocalReply; sends: number }[])(
+      'sends the same result again after $failure only while it may pass',
+      async ({ reply, sends }) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        ExamProvider.resendDelaysMs = [5, 5, 5];
+        let puts = 0;
+        const { holder, seen } = await scoredExam(
+          () => (++puts < 3 ? reply : { body: envelope() }),
+          (h) => h.getGeneratedExam(),
+        );
+        await holder.submitSimulationResult();
+        await vi.waitFor(() => expect(seen.length).toBe(sends));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(seen).toHaveLength(sends);
+        expect(new Set(seen.map((request) => JSON.stringify([request.url, request.body]))).size).toBe(1);
+      },
+    );
 
     it('logs a failed send and leaves the loading flag and the exam alone', async () => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);

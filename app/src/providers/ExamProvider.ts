@@ -1,14 +1,21 @@
 import type { ApiRequest } from '../data/api/ErrorHandler';
 import { ErrorHandler } from '../data/api/ErrorHandler';
+import type { ErrorState } from '../data/api/ErrorState';
+import { HttpException } from '../data/api/HttpException';
 import { standardFailureText } from '../data/api/failureTexts';
 import { parseEnvelopeObject, readEnvelope } from '../data/models/envelope';
 import { ExamModel } from '../data/models/ExamModel';
-import { ExamService } from '../data/services/ExamService';
+import { ExamService, type SimulationResult } from '../data/services/ExamService';
 import { platform, type Stopwatch } from '../platform';
 import { ChangeNotifier } from './ChangeNotifier';
 import { guardedOperation, UNEXPECTED_ERROR } from './operations';
 
 const SUCCESS = 'Téléchargement réussi';
+
+/** A failure that may pass: no answer, or the server failing. A refusal is final. */
+const isPassing = (error: ErrorState) =>
+  error.kind === 'DataNetworkError' ||
+  (error.kind === 'DataHttpError' && error.httpException === HttpException.internalServerError);
 
 /** Generated exams (simulations), the one held while the student takes it, and its stopwatch. */
 export class ExamProvider extends ChangeNotifier {
@@ -19,6 +26,12 @@ export class ExamProvider extends ChangeNotifier {
   readonly stopWatchTimer: Stopwatch = platform.createStopwatch();
   // Only the full simulation is stored by the server, so only it can take its result back.
   private heldExamIsStored = false;
+
+  /**
+   * The waits before each new send of a result that failed for want of a network or a working
+   * server: the result of a two-hour exam is worth a few tries while the app runs.
+   */
+  static resendDelaysMs: readonly number[] = [5_000, 30_000, 120_000, 300_000, 600_000];
 
   getGeneratedCategoryExam(categoryId: string): Promise<string | undefined> {
     return this.generate('getGeneratedCategoryExam', () => ExamService.getGeneratedCategoryExam(categoryId), false);
@@ -58,6 +71,10 @@ export class ExamProvider extends ChangeNotifier {
             ],
       ),
     };
+    return this.sendResult(id, result, 0);
+  }
+
+  private async sendResult(id: string, result: SimulationResult, attempt: number): Promise<string> {
     try {
       const outcome = await ErrorHandler.callApi(
         () => ExamService.submitSimulationResult(id, result),
@@ -66,7 +83,13 @@ export class ExamProvider extends ChangeNotifier {
       return outcome.fold(
         (error) => {
           const text = standardFailureText(error);
-          console.error(`submitSimulationResult: ${text}`);
+          const delay = ExamProvider.resendDelaysMs[attempt];
+          if (isPassing(error) && delay !== undefined) {
+            console.error(`submitSimulationResult: ${text}; sent again in ${Math.round(delay / 1000)} s`);
+            setTimeout(() => void this.sendResult(id, result, attempt + 1), delay);
+          } else {
+            console.error(`submitSimulationResult: ${text}`);
+          }
           return text;
         },
         (saved) => {
