@@ -1,45 +1,55 @@
 import type { ScreenBuilder } from './ui/Navigator';
-import { lazyScreen } from './ui/lazyScreen';
+import { lazyScreen, type LazyScreenBuilder } from './ui/lazyScreen';
 
 /**
  * The named routes of the application; each builds a new screen. Every screen is its own
  * chunk, so the first screen loads only what it shows.
  */
-export const Routes: { routes: Record<string, ScreenBuilder> } = {
-  routes: {
-    '/login': lazyScreen(() => import('./screens/login/LoginScreen').then((m) => m.LoginScreen)),
-    '/home': lazyScreen(() => import('./layouts/HomeLayout').then((m) => m.HomeLayout)),
-    '/quizzes': lazyScreen(() => import('./screens/qcm/QuizzesScreen').then((m) => m.QuizzesScreen)),
-    '/signup': lazyScreen(() => import('./screens/login/SignupScreen').then((m) => m.SignupScreen)),
-    '/modules': lazyScreen(() => import('./screens/qcm/ModulesScreen').then((m) => m.ModulesScreen), { isFav: false }),
-    '/questions': lazyScreen(() => import('./screens/qcm/QuestionScreen').then((m) => m.QuestionScreen)),
-    '/catergory': lazyScreen(() => import('./screens/qcm/CategoryScreen').then((m) => m.CategoryScreen)),
-    '/simulation': lazyScreen(() => import('./screens/SimulationScreen').then((m) => m.SimulationScreen)),
-    '/simulations': lazyScreen(() => import('./screens/SimulationsScreen').then((m) => m.SimulationsScreen)),
-    '/courses': lazyScreen(() => import('./screens/qcm/CoursesScreen').then((m) => m.CoursesScreen)),
-    '/stats': lazyScreen(() => import('./screens/statistics/simulation-stats/StatsScreen').then((m) => m.StatsScreen)),
-    '/categoryStats': lazyScreen(() =>
-      import('./screens/statistics/qcm-stats/CategoryStatsScrenn').then((m) => m.CategoryStatsScrenn),
-    ),
-    '/moduleStats': lazyScreen(() =>
-      import('./screens/statistics/qcm-stats/ModuleStatsScreen').then((m) => m.ModuleStatsScreen),
-    ),
-    '/courStats': lazyScreen(() =>
-      import('./screens/statistics/qcm-stats/CourseStatsScreen').then((m) => m.CourseStatsScreen),
-    ),
-    '/statsDetails': lazyScreen(() =>
-      import('./screens/statistics/simulation-stats/StatsDetailsScreen').then((m) => m.StatsDetailsScreen),
-    ),
-    '/statsQuestionDetails': lazyScreen(() =>
-      import('./screens/statistics/simulation-stats/QuestionPreviewScreen').then((m) => m.QuestionPreviewScreen),
-    ),
-    '/residency': lazyScreen(() => import('./screens/residency/ResidencyScreen').then((m) => m.ResidencyScreen)),
-    '/residencyQuestion': lazyScreen(() =>
-      import('./screens/residency/ResidencyQuestionScreen').then((m) => m.ResidencyQuestionScreen),
-    ),
-    '/profile': lazyScreen(() => import('./screens/ProfileScreen').then((m) => m.ProfileScreen)),
-    '/residencyQuizzes': lazyScreen(() =>
-      import('./screens/residency/ResidencyQuizzesScreen').then((m) => m.ResidencyQuizzesScreen),
-    ),
-  },
+const routes: Record<string, LazyScreenBuilder> = {
+  '/login': lazyScreen(() => import('./screens/login/LoginScreen').then((m) => m.LoginScreen)),
+  '/home': lazyScreen(() => import('./layouts/HomeLayout').then((m) => m.HomeLayout)),
+  '/quizzes': lazyScreen(() => import('./screens/qcm/QuizzesScreen').then((m) => m.QuizzesScreen)),
+  '/signup': lazyScreen(() => import('./screens/login/SignupScreen').then((m) => m.SignupScreen)),
+  '/modules': lazyScreen(() => import('./screens/qcm/ModulesScreen').then((m) => m.ModulesScreen), { isFav: false }),
+  '/questions': lazyScreen(() => import('./screens/qcm/QuestionScreen').then((m) => m.QuestionScreen)),
+  '/catergory': lazyScreen(() => import('./screens/qcm/CategoryScreen').then((m) => m.CategoryScreen)),
+  '/simulation': lazyScreen(() => import('./screens/SimulationScreen').then((m) => m.SimulationScreen)),
+  '/simulations': lazyScreen(() => import('./screens/SimulationsScreen').then((m) => m.SimulationsScreen)),
+  '/courses': lazyScreen(() => import('./screens/qcm/CoursesScreen').then((m) => m.CoursesScreen)),
+  '/stats': lazyScreen(() => import('./screens/statistics/simulation-stats/StatsScreen').then((m) => m.StatsScreen)),
+  '/categoryStats': lazyScreen(() =>
+    import('./screens/statistics/qcm-stats/CategoryStatsScrenn').then((m) => m.CategoryStatsScrenn),
+  ),
+  '/moduleStats': lazyScreen(() =>
+    import('./screens/statistics/qcm-stats/ModuleStatsScreen').then((m) => m.ModuleStatsScreen),
+  ),
+  '/courStats': lazyScreen(() =>
+    import('./screens/statistics/qcm-stats/CourseStatsScreen').then((m) => m.CourseStatsScreen),
+  ),
+  '/statsDetails': lazyScreen(() =>
+    import('./screens/statistics/simulation-stats/StatsDetailsScreen').then((m) => m.StatsDetailsScreen),
+  ),
+  '/statsQuestionDetails': lazyScreen(() =>
+    import('./screens/statistics/simulation-stats/QuestionPreviewScreen').then((m) => m.QuestionPreviewScreen),
+  ),
+  '/residency': lazyScreen(() => import('./screens/residency/ResidencyScreen').then((m) => m.ResidencyScreen)),
+  '/residencyQuestion': lazyScreen(() =>
+    import('./screens/residency/ResidencyQuestionScreen').then((m) => m.ResidencyQuestionScreen),
+  ),
+  '/profile': lazyScreen(() => import('./screens/ProfileScreen').then((m) => m.ProfileScreen)),
+  '/residencyQuizzes': lazyScreen(() =>
+    import('./screens/residency/ResidencyQuizzesScreen').then((m) => m.ResidencyQuizzesScreen),
+  ),
 };
+
+export const Routes: { routes: Readonly<Record<string, ScreenBuilder>> } = { routes };
+
+/** Fetches the code of the named routes' screens, so that opening them next shows them at once. */
+export function preloadRoutes(...names: string[]): void {
+  for (const name of names) routes[name]?.preload();
+}
+
+/** Fetches the code of every screen, for a signed-in student about to move around. */
+export function preloadAllRoutes(): void {
+  for (const builder of Object.values(routes)) builder.preload();
+}

@@ -1,23 +1,34 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { heart, home, person } from 'ionicons/icons';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { CenteredProgress } from '../components/CenteredProgress';
 import { confirmExit } from '../components/confirmExit';
 import { ThemeModeIcon } from '../components/ThemeModeIcon';
 import { Globals } from '../data/api/Globals';
 import { MenuScreen } from '../screens/MenuScreen';
+import { preloadAllRoutes } from '../routes';
 import { useHolders } from '../ui/Holders';
+import { lazyComponent } from '../ui/lazyScreen';
+import { whenIdle } from '../ui/whenIdle';
 import { useBackGuard, useNavigator } from '../ui/RouteContext';
 import { useWatch } from '../ui/useWatch';
 import { isResidencyStudent } from './residencyYear';
 import './HomeLayout.css';
 
-// The other tabs load when first chosen.
-const FavoriteScreen = lazy(() =>
-  import('../screens/favourites/FavoriteScreen').then((m) => ({ default: m.FavoriteScreen })),
+// The other tabs' code loads once the home layout shows, so that choosing one shows it at once.
+const progress = () => <CenteredProgress />;
+const favoriteScreen = lazyComponent(
+  () => import('../screens/favourites/FavoriteScreen').then((m) => m.FavoriteScreen),
+  progress,
 );
-const ModulesScreen = lazy(() => import('../screens/qcm/ModulesScreen').then((m) => ({ default: m.ModulesScreen })));
-const ProfileScreen = lazy(() => import('../screens/ProfileScreen').then((m) => ({ default: m.ProfileScreen })));
+const modulesScreen = lazyComponent(
+  () => import('../screens/qcm/ModulesScreen').then((m) => m.ModulesScreen),
+  progress,
+);
+const profileScreen = lazyComponent(() => import('../screens/ProfileScreen').then((m) => m.ProfileScreen), progress);
+const FavoriteScreen = favoriteScreen.Component;
+const ModulesScreen = modulesScreen.Component;
+const ProfileScreen = profileScreen.Component;
 
 /** The three screens of the navigation entries 0 to 2, for the signed-in student's group. */
 function getScreens(): ReactNode[] {
@@ -42,6 +53,17 @@ export function HomeLayout() {
   const navigator = useNavigator();
   const [currentIndex, setCurrentIndex] = useState(0);
 
+  useEffect(
+    () =>
+      whenIdle(() => {
+        (isResidencyStudent(Globals.user) ? favoriteScreen : modulesScreen).preload();
+        profileScreen.preload();
+        // Then every screen, so that none waits for its code when first opened.
+        preloadAllRoutes();
+      }),
+    [],
+  );
+
   // The home layout is never popped: back asks whether to leave the application.
   useBackGuard(() => {
     confirmExit(navigator);
@@ -58,9 +80,7 @@ export function HomeLayout() {
 
   return (
     <IonPage id="home-layout">
-      <div className="home-layout-body">
-        <Suspense fallback={<CenteredProgress />}>{getScreens()[currentIndex]}</Suspense>
-      </div>
+      <div className="home-layout-body">{getScreens()[currentIndex]}</div>
       <nav className="home-nav">
         {ENTRIES.map((entry, index) => (
           <button

@@ -2,6 +2,8 @@ import { IonPage } from '@ionic/react';
 import { CenteredProgress } from '../../components/CenteredProgress';
 import { useEffect, useState } from 'react';
 import type { CourseModel } from '../../data/models/CourseModel';
+import { preloadRoutes } from '../../routes';
+import { whenIdle } from '../../ui/whenIdle';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
@@ -24,12 +26,9 @@ export function CoursesScreen() {
   const args = useRouteArgs();
   const [searchText, setSearchText] = useState('');
 
-  // A course row opens the question grid, and a card of it the quiz: their chunks load meanwhile.
-  // A failed fetch is left to the route, which loads them again when opened.
-  useEffect(() => {
-    void import('./QuestionScreen').catch(() => undefined);
-    void import('./QuizzesScreen').catch(() => undefined);
-  }, []);
+  // A course row opens the question grid, a card of it the quiz, and the suggested exam a
+  // simulation: their code loads meanwhile.
+  useEffect(() => whenIdle(() => preloadRoutes('/questions', '/quizzes', '/simulation')), []);
 
   const moduleName = args.module_name === undefined ? undefined : String(args.module_name);
   const moduleId = args.module_id === undefined ? undefined : String(args.module_id);
