@@ -93,7 +93,10 @@ export async function loginInUi(page: Page, email: string, password: string): Pr
   const login = page.locator('#login-screen');
   await expect(login).toBeVisible();
   await login.getByLabel(/e-?mail/i).fill(email);
-  await login.getByLabel(/mot de passe/i).first().fill(password);
+  await login
+    .getByLabel(/mot de passe/i)
+    .first()
+    .fill(password);
   await login.getByRole('button', { name: /connexion|se connecter/i }).click();
 }
 
@@ -180,7 +183,12 @@ export const test = base.extend<Fixtures>({
       const origin = new URL(process.env.E2E_API_URL ?? 'http://127.0.0.1').origin;
       page.on('request', (request) => {
         if (new URL(request.url()).origin !== origin) return;
-        seen.push({ method: request.method(), url: request.url(), headers: request.headers(), body: request.postData() });
+        seen.push({
+          method: request.method(),
+          url: request.url(),
+          headers: request.headers(),
+          body: request.postData(),
+        });
       });
       await use(seen);
       expect(seen.flatMap(checkRequest), 'requests outside the server contract').toEqual([]);

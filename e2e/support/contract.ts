@@ -26,7 +26,13 @@ const userBody: Record<string, FieldRule> = {
 const noteBody = { note: 'string' } as const;
 
 export const ENDPOINTS: Endpoint[] = [
-  { name: 'login', method: 'POST', path: /^\/users\/login$/, body: { email: 'string', password: 'string' }, bearer: false },
+  {
+    name: 'login',
+    method: 'POST',
+    path: /^\/users\/login$/,
+    body: { email: 'string', password: 'string' },
+    bearer: false,
+  },
   { name: 'me', method: 'GET', path: /^\/users\/me$/, bearer: true },
   { name: 'register', method: 'POST', path: /^\/users\/register$/, body: userBody, bearer: true },
   { name: 'update user', method: 'PUT', path: new RegExp(`^/users/${ID}$`), body: userBody, bearer: true },
@@ -34,24 +40,78 @@ export const ENDPOINTS: Endpoint[] = [
   { name: 'latest version', method: 'GET', path: /^\/versions\/last$/, bearer: true },
   { name: 'counts', method: 'GET', path: /^\/stats\/count$/, bearer: true },
   { name: 'categories', method: 'GET', path: /^\/(categories\/v2|favourites\/v2\/categories)$/, bearer: true },
-  { name: 'modules', method: 'GET', path: /^\/(modules\/v2|favourites\/v2\/modules)$/, query: { category: false, year: true }, bearer: true },
-  { name: 'courses', method: 'GET', path: /^\/(courses\/v2|favourites\/v2\/courses)$/, query: { module: true, year: true }, bearer: true },
-  { name: 'questions', method: 'GET', path: /^\/(questions\/v2\/details|favourites\/v2\/questions)$/, query: { course: true }, bearer: true },
+  {
+    name: 'modules',
+    method: 'GET',
+    path: /^\/(modules\/v2|favourites\/v2\/modules)$/,
+    query: { category: false, year: true },
+    bearer: true,
+  },
+  {
+    name: 'courses',
+    method: 'GET',
+    path: /^\/(courses\/v2|favourites\/v2\/courses)$/,
+    query: { module: true, year: true },
+    bearer: true,
+  },
+  {
+    name: 'questions',
+    method: 'GET',
+    path: /^\/(questions\/v2\/details|favourites\/v2\/questions)$/,
+    query: { course: true },
+    bearer: true,
+  },
   { name: 'answers', method: 'GET', path: /^\/answers\/v2$/, query: { course: true }, bearer: true },
   { name: 'create answer', method: 'POST', path: /^\/answers\/v2$/, body: { question: 'string' }, bearer: true },
   { name: 'remove answer', method: 'DELETE', path: new RegExp(`^/answers/v2/${ID}$`), bearer: true },
   { name: 'add favourite', method: 'POST', path: /^\/favourites\/v2$/, body: { question: 'string' }, bearer: true },
   { name: 'remove favourite', method: 'DELETE', path: new RegExp(`^/favourites/v2/${ID}$`), bearer: true },
   { name: 'add note', method: 'POST', path: /^\/notes\/v2$/, body: { question: 'string', ...noteBody }, bearer: true },
-  { name: 'add residency note', method: 'POST', path: /^\/notes$/, body: { residencyQuestion: 'string', ...noteBody }, bearer: true },
+  {
+    name: 'add residency note',
+    method: 'POST',
+    path: /^\/notes$/,
+    body: { residencyQuestion: 'string', ...noteBody },
+    bearer: true,
+  },
   { name: 'update note', method: 'PUT', path: new RegExp(`^/notes/v2/${ID}$`), body: noteBody, bearer: true },
   { name: 'delete note', method: 'DELETE', path: new RegExp(`^/notes/${ID}$`), bearer: true },
   { name: 'report', method: 'POST', path: /^\/signals$/, body: { question: 'string', signal: 'string' }, bearer: true },
-  { name: 'residencies', method: 'GET', path: /^\/residencies\/v2$/, query: { type: true, category: false }, bearer: true },
-  { name: 'residency questions', method: 'GET', path: /^\/residencyQuestions\/v2$/, query: { residency: true }, bearer: true },
-  { name: 'category exam', method: 'GET', path: /^\/questions\/randomCategory$/, query: { category: true, year: true }, bearer: true },
-  { name: 'module exam', method: 'GET', path: /^\/questions\/v2\/randomModule$/, query: { module: true, year: true }, bearer: true },
-  { name: 'full exam', method: 'POST', path: /^\/simulations\/v2$/, body: { userId: ['string', 'null'] }, bearer: true },
+  {
+    name: 'residencies',
+    method: 'GET',
+    path: /^\/residencies\/v2$/,
+    query: { type: true, category: false },
+    bearer: true,
+  },
+  {
+    name: 'residency questions',
+    method: 'GET',
+    path: /^\/residencyQuestions\/v2$/,
+    query: { residency: true },
+    bearer: true,
+  },
+  {
+    name: 'category exam',
+    method: 'GET',
+    path: /^\/questions\/randomCategory$/,
+    query: { category: true, year: true },
+    bearer: true,
+  },
+  {
+    name: 'module exam',
+    method: 'GET',
+    path: /^\/questions\/v2\/randomModule$/,
+    query: { module: true, year: true },
+    bearer: true,
+  },
+  {
+    name: 'full exam',
+    method: 'POST',
+    path: /^\/simulations\/v2$/,
+    body: { userId: ['string', 'null'] },
+    bearer: true,
+  },
   {
     name: 'simulation result',
     method: 'PUT',
@@ -60,8 +120,20 @@ export const ENDPOINTS: Endpoint[] = [
     bearer: true,
   },
   { name: 'category stats', method: 'GET', path: /^\/stats\/v2\/answers-per-category$/, bearer: true },
-  { name: 'module stats', method: 'GET', path: /^\/stats\/v2\/answers-per-module$/, query: { category: false, year: true }, bearer: true },
-  { name: 'course stats', method: 'GET', path: /^\/stats\/v2\/answers-per-course$/, query: { module: true, year: true }, bearer: true },
+  {
+    name: 'module stats',
+    method: 'GET',
+    path: /^\/stats\/v2\/answers-per-module$/,
+    query: { category: false, year: true },
+    bearer: true,
+  },
+  {
+    name: 'course stats',
+    method: 'GET',
+    path: /^\/stats\/v2\/answers-per-course$/,
+    query: { module: true, year: true },
+    bearer: true,
+  },
   { name: 'simulations', method: 'GET', path: /^\/simulations\/v2$/, query: { page: true, limit: true }, bearer: true },
   { name: 'one simulation', method: 'GET', path: new RegExp(`^/simulations/v2/${ID}$`), bearer: true },
   { name: 'health probe', method: 'GET', path: /^\/health$/, bearer: false },
@@ -98,9 +170,11 @@ export function checkRequest(request: SeenRequest): string[] {
     }
     const auth = request.headers['authorization'];
     if (endpoint.bearer && !/^Bearer [0-9A-Za-z_\-.]+$/.test(auth ?? '')) faults.push(`${where}: no bearer header`);
-    if (!endpoint.bearer && endpoint.name === 'login' && auth !== undefined) faults.push(`${where}: sign-in carries Authorization`);
+    if (!endpoint.bearer && endpoint.name === 'login' && auth !== undefined)
+      faults.push(`${where}: sign-in carries Authorization`);
     if (endpoint.body) {
-      if (!/application\/json/.test(request.headers['content-type'] ?? '')) faults.push(`${where}: body not declared JSON`);
+      if (!/application\/json/.test(request.headers['content-type'] ?? ''))
+        faults.push(`${where}: body not declared JSON`);
       let body: unknown;
       try {
         body = JSON.parse(request.body ?? '');
@@ -117,7 +191,8 @@ export function checkRequest(request: SeenRequest): string[] {
           for (const [key, rule] of Object.entries(endpoint.body)) {
             const types = Array.isArray(rule) ? rule : [rule];
             if (!(key in map)) faults.push(`${where}: missing body key "${key}"`);
-            else if (!types.includes(typeOf(map[key]))) faults.push(`${where}: body key "${key}" is ${typeOf(map[key])}`);
+            else if (!types.includes(typeOf(map[key])))
+              faults.push(`${where}: body key "${key}" is ${typeOf(map[key])}`);
           }
         }
       }

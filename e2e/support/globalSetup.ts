@@ -39,7 +39,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.E2E_APP_DIST) {
     const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
       cwd: join(root, 'app'),
-      env: { ...process.env, VITE_SERVER_BASE_URL: apiUrl, VITE_DEV_BASE_URL: apiUrl, VITE_PROBE_URL: `${apiUrl}/health` },
+      env: {
+        ...process.env,
+        VITE_SERVER_BASE_URL: apiUrl,
+        VITE_DEV_BASE_URL: apiUrl,
+        VITE_PROBE_URL: `${apiUrl}/health`,
+      },
       stdio: 'inherit',
     });
     if (build.status !== 0 || !existsSync(join(dist, 'index.html'))) throw new Error('app build failed');

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 
 // The icon files style their strokes through classes that the icon component normally supplies.
 const ICON_STYLE =
-  "<style>.ionicon{fill:%23000;stroke:%23000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>";
+  '<style>.ionicon{fill:%23000;stroke:%23000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
 
 /** Makes an `ionicons/icons` data address usable as a mask image. */
 export function maskableIcon(icon: string): string {

@@ -5,7 +5,15 @@ import { syncBrowserHistory } from './HistorySync';
 import { NavigatorContext, RouteContext } from './RouteContext';
 import { useWatch } from './useWatch';
 
-const RouteView = memo(function RouteView({ entry, isTopPage, hidden }: { entry: RouteEntry; isTopPage: boolean; hidden: boolean }) {
+const RouteView = memo(function RouteView({
+  entry,
+  isTopPage,
+  hidden,
+}: {
+  entry: RouteEntry;
+  isTopPage: boolean;
+  hidden: boolean;
+}) {
   return (
     <RouteContext.Provider value={{ entry, isTopPage }}>
       {/* Pages beneath the top stay mounted (their local state survives) but are not shown. */}

@@ -20,7 +20,8 @@ export function FavoriteScreen() {
 
   const open = async (category: CategoryModel) => {
     await moduleReader.getModules(category.id, true);
-    if (stillOnTop()) void navigator.pushNamed('/modules', { cateroy_name: category.name, cateroy_ref: category.id, isFav: true });
+    if (stillOnTop())
+      void navigator.pushNamed('/modules', { cateroy_name: category.name, cateroy_ref: category.id, isFav: true });
   };
 
   return (

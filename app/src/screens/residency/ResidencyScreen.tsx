@@ -25,7 +25,11 @@ export function ResidencyScreen() {
 
   const open = async (paper: ResidencyModel) => {
     await residencyReader.getResidencyQuestions(paper.id ?? '');
-    if (stillOnTop()) void navigator.pushNamed('/residencyQuestion', { residency_name: paper.name ?? '', residency_id: paper.id ?? '' });
+    if (stillOnTop())
+      void navigator.pushNamed('/residencyQuestion', {
+        residency_name: paper.name ?? '',
+        residency_id: paper.id ?? '',
+      });
   };
 
   return (
