@@ -33,6 +33,12 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
     apply: 'build',
     transformIndexHtml: () => [
       { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+      // Start-up asks the probe and the server first: their connections open while the code loads.
+      ...[...new Set([server, probe])].map((origin) => ({
+        tag: 'link',
+        attrs: { rel: 'preconnect', href: origin, crossorigin: '' },
+        injectTo: 'head' as const,
+      })),
     ],
   };
 }
