@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
@@ -178,6 +179,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     global: false,
     errorResponseBuilder: () => new HttpError(429, 'Trop de tentatives de connexion : réessayez dans une minute'),
   });
+
+  // Compression is opted into by the routes that answer question lists (routes/compression.ts);
+  // request bodies stay plain, since an inflated body could grow past the size limit unseen.
+  await app.register(compress, { globalCompression: false, globalDecompression: false });
 
   // 4. Routes.
   app.get('/health', async () => ({ success: true, data: { status: 'ok' } }));

@@ -30,8 +30,13 @@ describe('file downloads', () => {
   });
   afterAll(() => app.close());
 
+  // As a WebView asks: the files must still come as they are, with their length.
   const download = (file: FileRecord, method: 'GET' | 'HEAD' = 'GET') =>
-    app.inject({ method, url: file.url.slice(TEST_BASE_URL.length) });
+    app.inject({
+      method,
+      url: file.url.slice(TEST_BASE_URL.length),
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
 
   it.each([
     { type: 'application/pdf', magic: '%PDF-' },
@@ -43,6 +48,7 @@ describe('file downloads', () => {
     const response = await download(file);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['content-encoding']).toBeUndefined();
     expect(Number(response.headers['content-length'])).toBe(file.size);
     expect(response.rawPayload.length).toBe(file.size);
     expect(response.rawPayload.subarray(0, magic.length).toString('latin1')).toBe(magic);

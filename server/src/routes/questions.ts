@@ -16,6 +16,7 @@ import {
   type ResidencyNoteBody,
   type SignalBody,
 } from '../schemas/requests.js';
+import { LARGE_JSON } from './compression.js';
 import { sendQuestionList } from './questionBodies.js';
 import { ensureCourse } from './scope.js';
 
@@ -45,7 +46,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
   ] as const) {
     app.get<{ Querystring: { course: string } }>(
       path,
-      { schema: { querystring: courseQuery, response: envelope(200, listOf(records.question)) } },
+      { compress: LARGE_JSON, schema: { querystring: courseQuery, response: envelope(200, listOf(records.question)) } },
       async (request, reply) => {
         ensureCourse(app, request.query.course);
         const list = questionReader.ofCourse(currentUser(request)._id, request.query.course, favouritesOnly);

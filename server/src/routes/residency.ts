@@ -5,6 +5,7 @@ import { envelope, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
 import { residenciesQuery, residencyQuestionsQuery } from '../schemas/requests.js';
 import { ensureCategory, optionalId } from './scope.js';
+import { LARGE_JSON } from './compression.js';
 
 /** Residency past papers and their questions (with the student's notes). */
 export default async function residencyRoutes(app: FastifyInstance): Promise<void> {
@@ -23,7 +24,10 @@ export default async function residencyRoutes(app: FastifyInstance): Promise<voi
 
   app.get<{ Querystring: { residency: string } }>(
     '/residencyQuestions/v2',
-    { schema: { querystring: residencyQuestionsQuery, response: envelope(200, listOf(records.question)) } },
+    {
+      compress: LARGE_JSON,
+      schema: { querystring: residencyQuestionsQuery, response: envelope(200, listOf(records.question)) },
+    },
     async (request) => {
       if (!residencies.exists(request.query.residency)) throw notFound('Sujet de résidanat introuvable');
       return { success: true, data: questionReader.ofResidency(currentUser(request)._id, request.query.residency) };

@@ -17,6 +17,7 @@ import {
 } from '../schemas/requests.js';
 import { sendNewExam } from './questionBodies.js';
 import { ensureCategory, ensureModule, resolveYear } from './scope.js';
+import { LARGE_JSON } from './compression.js';
 
 export const EXAM_SIZES = { category: 50, module: 40, full: 150 } as const;
 const DEFAULT_PAGE_SIZE = 15;
@@ -44,7 +45,7 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
 
   app.get<{ Querystring: { category: string; year?: string } }>(
     '/questions/randomCategory',
-    { schema: { querystring: categoryExamQuery, response: envelope(200, records.exam) } },
+    { compress: LARGE_JSON, schema: { querystring: categoryExamQuery, response: envelope(200, records.exam) } },
     async (request) => {
       ensureCategory(app, request.query.category);
       const year = resolveYear(app, request.query.year, currentUser(request));
@@ -56,7 +57,7 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
 
   app.get<{ Querystring: { module: string; year?: string } }>(
     '/questions/v2/randomModule',
-    { schema: { querystring: moduleExamQuery, response: envelope(200, records.exam) } },
+    { compress: LARGE_JSON, schema: { querystring: moduleExamQuery, response: envelope(200, records.exam) } },
     async (request) => {
       ensureModule(app, request.query.module);
       resolveYear(app, request.query.year, currentUser(request));
@@ -70,6 +71,7 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
   app.post<{ Body: SimulationBody | undefined }>(
     '/simulations/v2',
     {
+      compress: LARGE_JSON,
       schema: { body: simulationBody, response: envelope(201, records.exam) },
       // The user id is informative only: a request without a body is as good as {"userId": null}.
       preValidation: async (request) => {
@@ -106,13 +108,16 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
 
   app.get<{ Params: { id: string } }>(
     '/simulations/v2/:id',
-    { schema: { params: idParams, response: envelope(200, records.exam) } },
+    { compress: LARGE_JSON, schema: { params: idParams, response: envelope(200, records.exam) } },
     async (request) => ({ success: true, data: simulations.find(ownSimulation(request)) }),
   );
 
   app.put<{ Params: { id: string }; Body: SimulationResultBody }>(
     '/simulations/v2/:id',
-    { schema: { params: idParams, body: simulationResultBody, response: envelope(200, records.exam) } },
+    {
+      compress: LARGE_JSON,
+      schema: { params: idParams, body: simulationResultBody, response: envelope(200, records.exam) },
+    },
     async (request) => {
       const id = ownSimulation(request);
       const questionIds = new Set(simulations.questionIds(id));
