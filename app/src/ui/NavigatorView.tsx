@@ -15,7 +15,7 @@ const RouteView = memo(function RouteView({
   hidden: boolean;
 }) {
   return (
-    <RouteContext.Provider value={{ entry, isTopPage }}>
+    <RouteContext.Provider value={{ entry, isTopPage, hidden }}>
       {/* Pages beneath the top stay mounted (their local state survives) but are not shown. */}
       <div className="nav-page nav-zoom-in" hidden={hidden} aria-hidden={hidden || undefined} data-route={entry.name}>
         {entry.build()}

@@ -7,6 +7,8 @@ export interface RouteInfo {
   entry: RouteEntry;
   /** True while this route is the top page (no page above it; a dialog may be shown). */
   isTopPage: boolean;
+  /** True while a page lies under another page: kept mounted, not shown. Dialogs are never hidden. */
+  hidden?: boolean;
 }
 
 export const RouteContext = createContext<RouteInfo | null>(null);
