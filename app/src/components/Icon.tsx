@@ -1,5 +1,3 @@
-import type { CSSProperties } from 'react';
-
 // The icon files style their strokes through classes that the icon component normally supplies.
 const ICON_STYLE =
   '<style>.ionicon{fill:%23000;stroke:%23000}.ionicon-fill-none{fill:none}.ionicon-stroke-width{stroke-width:32px}</style>';
@@ -9,11 +7,36 @@ export function maskableIcon(icon: string): string {
   return icon.replace(/(<svg[^>]*>)/, `$1${ICON_STYLE}`).replace(/"/g, "'");
 }
 
+const iconClasses = new Map<string, string>();
+let iconSheet: CSSStyleSheet | null = null;
+
+/**
+ * The class that masks an element with `icon`. Each icon's image is written once, in one style
+ * rule, so the browser decodes it once: an image set per element (through an inline custom
+ * property) is decoded again for every element that shows it.
+ */
+export function iconClass(icon: string): string {
+  let name = iconClasses.get(icon);
+  if (name !== undefined) return name;
+  name = `app-icon-${iconClasses.size}`;
+  iconClasses.set(icon, name);
+  if (typeof document !== 'undefined') {
+    if (!iconSheet) {
+      const element = document.createElement('style');
+      document.head.append(element);
+      iconSheet = element.sheet;
+    }
+    const image = `url("${maskableIcon(icon)}")`;
+    iconSheet?.insertRule(`.${name}{-webkit-mask-image:${image};mask-image:${image}}`, iconSheet.cssRules.length);
+  }
+  return name;
+}
+
 /**
  * An icon from `ionicons/icons` drawn in the current text colour through a CSS mask, without
  * the icon web component: the first screens load none of Ionic's JavaScript.
  */
 export function Icon({ icon, className }: { icon: string; className?: string }) {
-  const style = { '--icon-mask': `url("${maskableIcon(icon)}")` } as CSSProperties;
-  return <span className={className ? `app-icon ${className}` : 'app-icon'} style={style} aria-hidden="true" />;
+  const classes = `app-icon ${iconClass(icon)}`;
+  return <span className={className ? `${classes} ${className}` : classes} aria-hidden="true" />;
 }

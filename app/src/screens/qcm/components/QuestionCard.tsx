@@ -1,5 +1,5 @@
 import { checkmarkCircle, reader } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
+import { iconClass } from '../../../components/Icon';
 import type { QuestionModel } from '../../../data/models/QuestionModel';
 import type { QuestionProvider } from '../../../providers/QuestionProvider';
 
@@ -12,11 +12,8 @@ export interface QuestionCardProps {
 }
 
 // One element per marker: the glyph is a mask over the marker's colour.
-const ANSWERED_GLYPH: CSSProperties = {
-  maskImage: `url("${checkmarkCircle}")`,
-  WebkitMaskImage: `url("${checkmarkCircle}")`,
-};
-const NOTE_GLYPH: CSSProperties = { maskImage: `url("${reader}")`, WebkitMaskImage: `url("${reader}")` };
+const ANSWERED_GLYPH = iconClass(checkmarkCircle);
+const NOTE_GLYPH = iconClass(reader);
 
 /** Whether the student's answer records hold this question (answered correctly). */
 export function isAnswered(questionProvider: QuestionProvider, question: QuestionModel): boolean {
@@ -38,10 +35,10 @@ export function QuestionCard({ questionProvider, question, index, onTap }: Quest
       </button>
       <span className="question-card-markers">
         {isAnswered(questionProvider, question) && (
-          <span className="marker marker-answered" style={ANSWERED_GLYPH} role="img" aria-label="Répondu" />
+          <span className={`marker marker-answered ${ANSWERED_GLYPH}`} role="img" aria-label="Répondu" />
         )}
         {hasNote(question) && (
-          <span className="marker marker-note" style={NOTE_GLYPH} role="img" aria-label="Note présente" />
+          <span className={`marker marker-note ${NOTE_GLYPH}`} role="img" aria-label="Note présente" />
         )}
       </span>
     </div>
