@@ -10,7 +10,7 @@ import { showSnackbar } from '../../ui/snackbar';
 import { useWatch } from '../../ui/useWatch';
 import { isValid, validateLogin, type FieldErrors, type LoginForm } from './fieldRules';
 import { LoginBackdrop } from './LoginBackdrop';
-import { sessionScreenFor } from './sessionScreen';
+import { preloadHome, sessionScreenFor } from './sessionScreen';
 import { TextField } from './TextField';
 import { useMounted } from './useMounted';
 import './login.css';
@@ -54,6 +54,8 @@ export function LoginScreen() {
             <form
               className="login-form"
               noValidate
+              // A student who starts typing is about to sign in: the home layout's code loads meanwhile.
+              onFocus={preloadHome}
               onSubmit={(event) => {
                 event.preventDefault();
                 void login();

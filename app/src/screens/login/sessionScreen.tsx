@@ -6,6 +6,11 @@ import type { Navigator, ScreenBuilder } from '../../ui/Navigator';
 const homeLayout = lazyScreen(() => import('../../layouts/HomeLayout').then((m) => m.HomeLayout));
 const updateScreen = lazyScreen(() => import('../UpdateScreen').then((m) => m.UpdateScreen));
 
+/** Fetches the home layout's code, for a student about to sign in. */
+export function preloadHome(): void {
+  homeLayout.preload();
+}
+
 /** The session's destinations on this navigator; `loginScreen` builds the login screen. */
 export function sessionScreenFor(navigator: Navigator, loginScreen: ScreenBuilder): SessionScreen {
   return {
