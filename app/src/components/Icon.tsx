@@ -40,3 +40,26 @@ export function Icon({ icon, className }: { icon: string; className?: string }) 
   const classes = `app-icon ${iconClass(icon)}`;
   return <span className={className ? `${classes} ${className}` : classes} aria-hidden="true" />;
 }
+
+/**
+ * Has the browser decode `icons` now, off screen, so that an icon first shown by a tap (the back
+ * arrow after the first "Suivant", a filled heart) does not make that tap's frame late. Returns a
+ * cancel function, for an effect's clean-up.
+ */
+export function warmIcons(icons: readonly string[]): () => void {
+  const holder = document.createElement('div');
+  holder.className = 'app-icon-warm-up';
+  holder.setAttribute('aria-hidden', 'true');
+  for (const icon of icons) {
+    const span = document.createElement('span');
+    span.className = `app-icon ${iconClass(icon)}`;
+    holder.append(span);
+  }
+  document.body.append(holder);
+  // The rule keeps the decoded image once the elements are gone.
+  const timer = window.setTimeout(() => holder.remove(), 3_000);
+  return () => {
+    window.clearTimeout(timer);
+    holder.remove();
+  };
+}

@@ -1,5 +1,8 @@
 import { IonPage } from '@ionic/react';
+import { checkmarkCircle, reader } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { CenteredProgress } from '../../components/CenteredProgress';
+import { warmIcons } from '../../components/Icon';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
@@ -13,6 +16,8 @@ const ROW_HEIGHT = 90;
 
 /** The numbered questions of a course, each opening the quiz at that question. */
 export function QuestionScreen() {
+  // The markers a card gains on the way back from the quiz.
+  useEffect(() => warmIcons([checkmarkCircle, reader]), []);
   const questionWatcher = useWatch(useHolders().questionProvider);
   const navigator = useNavigator();
   const args = useRouteArgs();

@@ -1,8 +1,8 @@
 import { IonPage } from '@ionic/react';
-import { arrowBack, arrowForward } from 'ionicons/icons';
-import { useMemo, useReducer, useRef, useState } from 'react';
+import { arrowBack, arrowForward, heart, heartOutline, reader, readerOutline } from 'ionicons/icons';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { CenteredProgress } from '../../components/CenteredProgress';
-import { Icon } from '../../components/Icon';
+import { Icon, warmIcons } from '../../components/Icon';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import type { ChoiceModel } from '../../data/models/ChoiceModel';
 import type { QuestionModel } from '../../data/models/QuestionModel';
@@ -27,6 +27,8 @@ export function selectedLetters(question: QuestionModel): (string | undefined)[]
 
 /** The questions of a course, one per page: tick, evaluate, and keep favourites and notes. */
 export function QuizzesScreen() {
+  // Icons a tap shows for the first time: the back arrow, a marked favourite, a note.
+  useEffect(() => warmIcons([arrowBack, heart, heartOutline, reader, readerOutline]), []);
   const holders = useHolders();
   const questionWatcher = useWatch(holders.questionProvider);
   const courseWatcher = useWatch(holders.courseProvider);
