@@ -91,6 +91,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Fastify sets no limit of its own: a client that goes quiet half-way would hold its connection for good.
+    connectionTimeout: settings.idleTimeoutSeconds * 1000,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     clientErrorHandler: answerClientError,

@@ -14,6 +14,7 @@ describe('loadSettings', () => {
       latestVersionDate: null,
       loginRateLimit: 10,
       tokenTtlDays: 30,
+      idleTimeoutSeconds: 30,
     });
     expect(settings.databasePath).toMatch(/[\\/]server[\\/]\.data[\\/]zuzoziv\.sqlite$/);
   });
@@ -31,6 +32,7 @@ describe('loadSettings', () => {
         LATEST_VERSION_DATE: '2025-03-05T10:00:00Z',
         LOGIN_RATE_LIMIT: '500',
         TOKEN_TTL_DAYS: '7',
+        IDLE_TIMEOUT_SECONDS: '45',
       }),
     ).toEqual({
       port: 8080,
@@ -43,6 +45,7 @@ describe('loadSettings', () => {
       latestVersionDate: '2025-03-05T10:00:00.000Z',
       loginRateLimit: 500,
       tokenTtlDays: 7,
+      idleTimeoutSeconds: 45,
     });
   });
 
@@ -53,6 +56,7 @@ describe('loadSettings', () => {
     { LATEST_VERSION: '1.0-beta' },
     { LATEST_VERSION_DATE: 'demain' },
     { LOGIN_RATE_LIMIT: '0' },
+    { IDLE_TIMEOUT_SECONDS: '0' },
     { PUBLIC_BASE_URL: 'ftp://example.test' },
   ])('refuses %o', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url';
  *   LATEST_VERSION_DATE  publication date (ISO 8601)             default the first start that publishes it
  *   LOGIN_RATE_LIMIT     sign-in attempts per minute per address default 10
  *   TOKEN_TTL_DAYS       lifetime of a session token, in days    default 30
+ *   IDLE_TIMEOUT_SECONDS a connection that sends and receives nothing for this long is closed,
+ *                        so a client that stops half-way through a request cannot hold it  default 30
  */
 export interface Settings {
   port: number;
@@ -27,6 +29,7 @@ export interface Settings {
   latestVersionDate: string | null;
   loginRateLimit: number;
   tokenTtlDays: number;
+  idleTimeoutSeconds: number;
 }
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -117,5 +120,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     latestVersionDate: dateRaw === undefined ? null : new Date(dateRaw).toISOString(),
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
   };
 }

@@ -170,3 +170,42 @@ describe('malformed HTTP on a real loopback connection', () => {
     expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
   });
 });
+
+describe('a client that goes quiet half-way through a request', () => {
+  let app: FastifyInstance;
+  let w: World;
+  let port: number;
+
+  beforeAll(async () => {
+    app = await buildTestApp({ idleTimeoutSeconds: 1 });
+    w = await buildWorld(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  it('loses its connection once it has been quiet for the idle time-out, and nothing is stored', async () => {
+    const body = JSON.stringify({ question: w.content.question, note: 'jamais finie' });
+    const before = storedState(app);
+    const started = Date.now();
+    const closedAfter = await new Promise<number>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port });
+      const limit = setTimeout(() => {
+        socket.destroy();
+        resolve(Number.POSITIVE_INFINITY);
+      }, 5000);
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearTimeout(limit);
+        resolve(Date.now() - started);
+      });
+      socket.on('connect', () => {
+        socket.write(head(w.a.token, [json, `Content-Length: ${body.length}`]));
+        socket.write(body.slice(0, 10));
+      });
+    });
+    expect(closedAfter).toBeGreaterThanOrEqual(900);
+    expect(closedAfter).toBeLessThan(5000);
+    expect(storedState(app)).toEqual(before);
+  });
+});
