@@ -3,7 +3,6 @@ import { CenteredProgress } from '../../components/CenteredProgress';
 import { useEffect, useState } from 'react';
 import type { CourseModel } from '../../data/models/CourseModel';
 import { preloadRoutes } from '../../routes';
-import { whenIdle } from '../../ui/whenIdle';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
@@ -28,7 +27,7 @@ export function CoursesScreen() {
 
   // A course row opens the question grid, a card of it the quiz, and the suggested exam a
   // simulation: their code loads meanwhile.
-  useEffect(() => whenIdle(() => preloadRoutes('/questions', '/quizzes', '/simulation')), []);
+  useEffect(() => preloadRoutes('/questions', '/quizzes', '/simulation'), []);
 
   const moduleName = args.module_name === undefined ? undefined : String(args.module_name);
   const moduleId = args.module_id === undefined ? undefined : String(args.module_id);
