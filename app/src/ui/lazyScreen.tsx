@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import type { ScreenBuilder } from './Navigator';
 
 /** A blank themed page while a screen's code arrives (a split chunk, local on the device). */
@@ -15,7 +15,7 @@ export interface LazyComponent<P extends object> {
 
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  fallback: () => React.ReactNode = () => <ScreenFallback />,
+  fallback: () => ReactNode = () => <ScreenFallback />,
 ): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<{ default: ComponentType<P> }> | undefined;
