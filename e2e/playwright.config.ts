@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { CHROMIUM_ARGS, findChromium, PHONE } from './support/chromium';
 
 // One output folder per run, so that two runs at once do not delete each other's artefacts.
 process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
@@ -17,13 +17,7 @@ export default defineConfig({
   outputDir: `test-results/${process.env.E2E_RUN_ID}`,
   use: {
     browserName: 'chromium',
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'fr-FR',
-    timezoneId: 'Europe/Paris',
-    serviceWorkers: 'block',
+    ...PHONE,
     trace: 'retain-on-failure',
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
   },

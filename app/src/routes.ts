@@ -5,9 +5,12 @@ import { lazyScreen, type LazyScreenBuilder } from './ui/lazyScreen';
  * The named routes of the application; each builds a new screen. Every screen is its own
  * chunk, so the first screen loads only what it shows.
  */
+/** The signed-in frame, also opened by the session itself. */
+export const homeLayout = lazyScreen(() => import('./layouts/HomeLayout').then((m) => m.HomeLayout));
+
 const routes: Record<string, LazyScreenBuilder> = {
   '/login': lazyScreen(() => import('./screens/login/LoginScreen').then((m) => m.LoginScreen)),
-  '/home': lazyScreen(() => import('./layouts/HomeLayout').then((m) => m.HomeLayout)),
+  '/home': homeLayout,
   '/quizzes': lazyScreen(() => import('./screens/qcm/QuizzesScreen').then((m) => m.QuizzesScreen)),
   '/signup': lazyScreen(() => import('./screens/login/SignupScreen').then((m) => m.SignupScreen)),
   '/modules': lazyScreen(() => import('./screens/qcm/ModulesScreen').then((m) => m.ModulesScreen), { isFav: false }),

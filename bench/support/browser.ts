@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
+import { CHROMIUM_ARGS, findChromium, PHONE } from '../../e2e/support/chromium';
 import { freePort } from '../../e2e/support/ports';
 import { BLANK_PATH } from './staticServer';
 import { spawnOwned, stopChild, waitForOk } from './processes';
@@ -12,17 +12,6 @@ import type { Scope } from './section';
 
 export const PROBE_PATH = join(dirname(fileURLToPath(import.meta.url)), 'probe.browser.js');
 export const CPU_SLOWDOWN = 4;
-
-/** The phone the end-to-end journeys use: a Pixel-sized viewport, touch, French. */
-export const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'fr-FR',
-  timezoneId: 'Europe/Paris',
-  serviceWorkers: 'block',
-} as const;
 
 export async function launchBrowser(scope: Scope): Promise<Browser> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, timeout: 60_000 });

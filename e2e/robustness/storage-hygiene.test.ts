@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { createAccount, loginInUi, visiblePage } from '../helpers';
 import {
   back,
@@ -41,6 +41,21 @@ function storage(page: Page) {
     session: Object.fromEntries(Object.entries(sessionStorage)),
     cookies: document.cookie,
   }));
+}
+
+/** From the home layout down to the first module's courses; downloads the first course document there. */
+async function downloadFirstDocument(page: Page): Promise<Locator> {
+  await slide(page, 'Zuzoziv QCM');
+  await screen(page, 'category-screen').getByRole('article').first().getByRole('button', { name: 'Ouvrir' }).click();
+  await screen(page, 'modules-screen').locator('.qcm-tile-button').first().click();
+  const withDocument = screen(page, 'courses-screen')
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('button', { name: 'Télécharger' }) });
+  await withDocument.first().getByRole('button', { name: 'Télécharger' }).click();
+  await expect
+    .poll(async () => (await notificationsShown(page)).map((shown) => shown.title))
+    .toContain('Téléchargement terminé');
+  return withDocument;
 }
 
 /** The Content-Security-Policy meta of a built page, as written (entities decoded). */
@@ -91,18 +106,7 @@ test.describe('storage hygiene', () => {
     // Some ordinary use: a restart, the catalogue, a document download, the profile.
     await page.reload();
     await expect(home(page)).toBeVisible();
-    await slide(page, 'Zuzoziv QCM');
-    const category = screen(page, 'category-screen').getByRole('article').first();
-    await category.getByRole('button', { name: 'Ouvrir' }).click();
-    await screen(page, 'modules-screen').locator('.qcm-tile-button').first().click();
-    const courses = screen(page, 'courses-screen');
-    const withDocument = courses
-      .getByRole('listitem')
-      .filter({ has: page.getByRole('button', { name: 'Télécharger' }) });
-    await withDocument.first().getByRole('button', { name: 'Télécharger' }).click();
-    await expect
-      .poll(async () => (await notificationsShown(page)).map((shown) => shown.title))
-      .toContain('Téléchargement terminé');
+    await downloadFirstDocument(page);
     for (let i = 0; i < 3; i++) await back(page);
     await expect(visiblePage(page).locator('#home-layout')).toBeVisible();
     const profile = await openProfile(page);
@@ -194,17 +198,7 @@ test.describe('storage hygiene', () => {
     await openWithSession(page, appUrl, account);
 
     // Catalogue down to a quiz, with a note and an evaluation.
-    await slide(page, 'Zuzoziv QCM');
-    await screen(page, 'category-screen').getByRole('article').first().getByRole('button', { name: 'Ouvrir' }).click();
-    await screen(page, 'modules-screen').locator('.qcm-tile-button').first().click();
-    const courses = screen(page, 'courses-screen');
-    const withDocument = courses
-      .getByRole('listitem')
-      .filter({ has: page.getByRole('button', { name: 'Télécharger' }) });
-    await withDocument.first().getByRole('button', { name: 'Télécharger' }).click();
-    await expect
-      .poll(async () => (await notificationsShown(page)).map((shown) => shown.title))
-      .toContain('Téléchargement terminé');
+    const withDocument = await downloadFirstDocument(page);
     // The saved document opens in the viewer, under the same policy.
     const viewer = page.waitForEvent('popup');
     const tapped = await page.evaluate(() => {

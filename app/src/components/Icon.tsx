@@ -41,16 +41,22 @@ export function Icon({ icon, className }: { icon: string; className?: string }) 
   return <span className={className ? `${classes} ${className}` : classes} aria-hidden="true" />;
 }
 
+// Icons decoded already: once is enough for the whole session.
+const warmed = new Set<string>();
+
 /**
  * Has the browser decode `icons` now, off screen, so that an icon first shown by a tap (the back
  * arrow after the first "Suivant", a filled heart) does not make that tap's frame late. Returns a
  * cancel function, for an effect's clean-up.
  */
 export function warmIcons(icons: readonly string[]): () => void {
+  const cold = icons.filter((icon) => !warmed.has(icon));
+  if (cold.length === 0) return () => undefined;
   const holder = document.createElement('div');
   holder.className = 'app-icon-warm-up';
   holder.setAttribute('aria-hidden', 'true');
-  for (const icon of icons) {
+  for (const icon of cold) {
+    warmed.add(icon);
     const span = document.createElement('span');
     span.className = `app-icon ${iconClass(icon)}`;
     holder.append(span);
@@ -59,7 +65,10 @@ export function warmIcons(icons: readonly string[]): () => void {
   // The rule keeps the decoded image once the elements are gone.
   const timer = window.setTimeout(() => holder.remove(), 3_000);
   return () => {
+    if (!holder.isConnected) return;
+    // Removed before its time: the icons may not be decoded yet.
     window.clearTimeout(timer);
     holder.remove();
+    for (const icon of cold) warmed.delete(icon);
   };
 }

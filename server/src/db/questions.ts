@@ -20,16 +20,7 @@ export interface NoteRecord {
 }
 
 /** A question; "category", "module" and "course" carry the names, which is what the client shows. */
-export interface QuestionRecord {
-  _id: string;
-  text: string | null;
-  category: string | null;
-  module: string | null;
-  course: string | null;
-  choices: ChoiceRecord[];
-  correctAnswers: string[];
-  createdAt: string;
-  updatedAt: string;
+export interface QuestionRecord extends SharedQuestion {
   residency?: string;
   isFavourite?: boolean;
   favourite?: string | null;

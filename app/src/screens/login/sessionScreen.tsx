@@ -1,9 +1,9 @@
 import type { SessionScreen } from '../../providers/AuthProvider';
+import { homeLayout } from '../../routes';
 import { lazyScreen } from '../../ui/lazyScreen';
 import type { Navigator, ScreenBuilder } from '../../ui/Navigator';
 
-// Loaded on demand: the start-up and login screens do not need them.
-const homeLayout = lazyScreen(() => import('../../layouts/HomeLayout').then((m) => m.HomeLayout));
+// Loaded on demand: the start-up and login screens do not need it.
 const updateScreen = lazyScreen(() => import('../UpdateScreen').then((m) => m.UpdateScreen));
 
 /** Fetches the home layout's code, for a student about to sign in. */
