@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type TestInfo } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -105,6 +105,14 @@ export async function openSignedIn(page: Page, appUrl: string, account: Account)
   await page.goto(appUrl);
   await loginInUi(page, account.email, account.password);
   await expect(page.locator('#home-layout')).toBeVisible();
+}
+
+/**
+ * The numbered question tile `number` (from 1) of a question grid: its name is the number, followed
+ * by the names of the markers it shows ("2 Répondu Note présente").
+ */
+export function questionTile(scope: Locator, number: number | string): Locator {
+  return scope.getByRole('button', { name: new RegExp(`^${number}(?: |$)`) });
 }
 
 /** The visible page of the navigator (hidden ones stay in the DOM). */

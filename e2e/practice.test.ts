@@ -1,5 +1,15 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import { createAccount, expect, openSignedIn, shot, test, visiblePage, type Account, type ServerApi } from './helpers';
+import {
+  questionTile,
+  createAccount,
+  expect,
+  openSignedIn,
+  shot,
+  test,
+  visiblePage,
+  type Account,
+  type ServerApi,
+} from './helpers';
 
 const BRAND = 'rgb(9, 186, 176)';
 const RED = 'rgb(244, 67, 54)';
@@ -109,14 +119,8 @@ async function walkToCourse(page: Page, path: CoursePath, residency: boolean, te
   await courseRow.click();
   const grid = screen(page, 'question-screen');
   await expect(grid.getByRole('heading', { name: path.course.name })).toBeVisible();
-  await expect(grid.getByRole('button', { name: '1', exact: true })).toBeVisible();
+  await expect(questionTile(grid, 1)).toBeVisible();
   return grid;
-}
-
-function card(grid: Locator, number: number): Locator {
-  return grid
-    .getByRole('listitem')
-    .filter({ has: grid.page().getByRole('button', { name: String(number), exact: true }) });
 }
 
 /** The quiz page of question `number` (from 1) once it is the current one. */
@@ -158,7 +162,7 @@ test.describe('question practice', () => {
       const grid = await walkToCourse(page, path, group.residency, testInfo);
       await shot(page, testInfo, 'question grid');
 
-      await grid.getByRole('button', { name: '5', exact: true }).click();
+      await questionTile(grid, 5).click();
       let current = await quizPage(page, 5);
       await expect(current.getByText(`5 ) ${question.text}`)).toBeVisible();
       const [first, second] = question.correctAnswers.map(
@@ -179,13 +183,13 @@ test.describe('question practice', () => {
       await expect.poll(() => borderColours(current)).toEqual(question.choices.map(() => 'rgba(0, 0, 0, 0)'));
 
       await back(page);
-      await expect(card(grid, 5).getByRole('img', { name: 'Répondu' })).toBeVisible();
-      await expect(card(grid, 4).getByRole('img', { name: 'Répondu' })).toHaveCount(0);
+      await expect(questionTile(grid, 5)).toHaveAccessibleName('5 Répondu');
+      await expect(questionTile(grid, 4)).toHaveAccessibleName('4');
       const marks = await data<{ question: string }[]>(api, account, `/answers/v2?course=${path.course._id}`);
       expect(marks.map((m) => m.question)).toEqual([question._id]);
 
       // Back on the same question: no ticks survived, and one right letter alone is wrong.
-      await grid.getByRole('button', { name: '5', exact: true }).click();
+      await questionTile(grid, 5).click();
       current = await quizPage(page, 5);
       await expect(current.getByRole('checkbox', { checked: true })).toHaveCount(0);
       await current.getByRole('checkbox', { name: first.text, exact: true }).check();
@@ -193,8 +197,7 @@ test.describe('question practice', () => {
       await screen(page, 'quizzes-screen').getByRole('button', { name: 'évaluer' }).click();
       await removed;
       await back(page);
-      await expect(card(grid, 5).getByRole('button', { name: '5', exact: true })).toBeVisible();
-      await expect(card(grid, 5).getByRole('img', { name: 'Répondu' })).toHaveCount(0);
+      await expect(questionTile(grid, 5)).toHaveAccessibleName('5');
       expect(await data<unknown[]>(api, account, `/answers/v2?course=${path.course._id}`)).toEqual([]);
     });
 
@@ -207,7 +210,7 @@ test.describe('question practice', () => {
       const path = await findCourse(api, account, () => true);
       await openSignedIn(page, appUrl, account);
       const grid = await walkToCourse(page, path, group.residency);
-      await grid.getByRole('button', { name: '1', exact: true }).click();
+      await questionTile(grid, 1).click();
       const current = await quizPage(page, 1);
       const favourite = current.getByRole('button', { name: 'Favori' });
       await expect(favourite).toHaveAttribute('aria-pressed', 'false');
@@ -288,7 +291,7 @@ test.describe('question practice', () => {
     const second = (await questionsOf(api, account, path.course))[1];
 
     const openNote = async () => {
-      await grid.getByRole('button', { name: '2', exact: true }).click();
+      await questionTile(grid, 2).click();
       const current = await quizPage(page, 2);
       await current.getByRole('button', { name: 'Note' }).click();
       const dialog = page.getByRole('dialog', { name: 'Note' });
@@ -305,7 +308,7 @@ test.describe('question practice', () => {
     await saved;
     await expect(dialog).toHaveCount(0);
     await back(page);
-    await expect(card(grid, 2).getByRole('img', { name: 'Note présente' })).toBeVisible();
+    await expect(questionTile(grid, 2)).toHaveAccessibleName(/^2 .*Note présente$/);
     await shot(page, testInfo, 'grid with note');
 
     dialog = await openNote();
@@ -326,8 +329,7 @@ test.describe('question practice', () => {
     await dialog.getByRole('button', { name: 'Confirmer' }).click();
     await deleted;
     await back(page);
-    await expect(card(grid, 2).getByRole('button', { name: '2', exact: true })).toBeVisible();
-    await expect(card(grid, 2).getByRole('img', { name: 'Note présente' })).toHaveCount(0);
+    await expect(questionTile(grid, 2)).not.toHaveAccessibleName(/Note présente/);
     held = (await questionsOf(api, account, path.course)).find((q) => q._id === second._id);
     expect(held?.note ?? null).toBeNull();
   });
@@ -341,7 +343,7 @@ test.describe('question practice', () => {
     const path = await findCourse(api, account, () => true);
     await openSignedIn(page, appUrl, account);
     const grid = await walkToCourse(page, path, true);
-    await grid.getByRole('button', { name: '3', exact: true }).click();
+    await questionTile(grid, 3).click();
     const current = await quizPage(page, 3);
     await current.getByRole('button', { name: 'Signaler' }).click();
     const dialog = page.getByRole('dialog', { name: 'Signaler cette question' });
@@ -463,7 +465,7 @@ test.describe('question practice', () => {
 
     // The quiz offers the same document.
     await row.getByRole('button', { name: path.course.name, exact: true }).click();
-    await screen(page, 'question-screen').getByRole('button', { name: '1', exact: true }).click();
+    await questionTile(screen(page, 'question-screen'), 1).click();
     const current = await quizPage(page, 1);
     await current.getByRole('button', { name: 'Tetélécharger le cours' }).click();
     await expect.poll(async () => (await history()).filter((n) => n.title === 'Téléchargement terminé').length).toBe(2);

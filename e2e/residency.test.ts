@@ -1,5 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
-import { createAccount, expect, openSignedIn, shot, test, visiblePage, type Account, type ServerApi } from './helpers';
+import {
+  questionTile,
+  createAccount,
+  expect,
+  openSignedIn,
+  shot,
+  test,
+  visiblePage,
+  type Account,
+  type ServerApi,
+} from './helpers';
 
 interface Paper {
   _id: string;
@@ -94,11 +104,9 @@ test.describe('residency past papers', () => {
     const index = questions.findIndex((q) => q.correctAnswers.length > 0 && q.correctAnswers.length < q.choices.length);
     const target = questions[index];
     const number = String(index + 1);
-    const tile = grid.locator('.residency-question-tile', {
-      has: page.getByRole('button', { name: number, exact: true }),
-    });
+    const tile = questionTile(grid, number);
 
-    await tile.getByRole('button', { name: number, exact: true }).click();
+    await tile.click();
     const quiz = visiblePage(page).locator('#residency-quizzes-screen');
     const pageOf = quiz.getByRole('group', { name: `${number} / ${questions.length}` });
     await expect(pageOf.getByText(`${number} ) ${target.text ?? ''}`)).toBeVisible();
@@ -124,12 +132,12 @@ test.describe('residency past papers', () => {
     await expect(dialog).toBeHidden();
     await expect.poll(async () => (await questionsOf(api, account, paper._id))[index].note?.note).toBe('à revoir');
     await page.goBack();
-    await expect(tile.getByRole('img', { name: 'Note présente' })).toBeVisible();
+    await expect(tile).toHaveAccessibleName(`${number} Note présente`);
     await shot(page, testInfo, 'note mark');
     const noteId = (await questionsOf(api, account, paper._id))[index].note?._id;
 
     // Change it: the same note is updated.
-    await tile.getByRole('button', { name: number, exact: true }).click();
+    await tile.click();
     await pageOf.getByRole('button', { name: 'Note' }).click();
     await expect(dialog.getByRole('textbox', { name: 'Note' })).toHaveValue('à revoir');
     await dialog.getByRole('textbox', { name: 'Note' }).fill('revu');
@@ -145,7 +153,7 @@ test.describe('residency past papers', () => {
     await expect.poll(async () => (await questionsOf(api, account, paper._id))[index].note ?? null).toBeNull();
     await page.goBack();
     await expect(grid).toBeVisible();
-    await expect(tile.getByRole('img', { name: 'Note présente' })).toHaveCount(0);
+    await expect(tile).toHaveAccessibleName(number);
   });
 
   test('papers by module go through the categories, and a pull brings back the exam papers', async ({

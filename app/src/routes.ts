@@ -7,9 +7,11 @@ import { lazyScreen, type LazyScreenBuilder } from './ui/lazyScreen';
  */
 /** The signed-in frame, also opened by the session itself. */
 export const homeLayout = lazyScreen(() => import('./layouts/HomeLayout').then((m) => m.HomeLayout));
+/** The login screen, also opened by the start-up screen once the session is known. */
+export const loginScreen = lazyScreen(() => import('./screens/login/LoginScreen').then((m) => m.LoginScreen));
 
 const routes: Record<string, LazyScreenBuilder> = {
-  '/login': lazyScreen(() => import('./screens/login/LoginScreen').then((m) => m.LoginScreen)),
+  '/login': loginScreen,
   '/home': homeLayout,
   '/quizzes': lazyScreen(() => import('./screens/qcm/QuizzesScreen').then((m) => m.QuizzesScreen)),
   '/signup': lazyScreen(() => import('./screens/login/SignupScreen').then((m) => m.SignupScreen)),

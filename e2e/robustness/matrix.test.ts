@@ -1,5 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { createAccount, loginInUi, uniqueEmail, visiblePage, type Account, type ServerApi } from '../helpers';
+import {
+  questionTile,
+  createAccount,
+  loginInUi,
+  uniqueEmail,
+  visiblePage,
+  type Account,
+  type ServerApi,
+} from '../helpers';
 import {
   breakEndpoint,
   FAULT_NAMES,
@@ -12,7 +20,6 @@ import {
 } from './faults';
 import {
   back,
-  card,
   data,
   expect,
   expectNoFailureShown,
@@ -155,14 +162,14 @@ function quizRow(
       await openWithSession(page, appUrl, account);
       const grid = await walkToGrid(page, path);
       if (!definition.atQuestion) return { path, first, grid };
-      await grid.getByRole('button', { name: '1', exact: true }).click();
+      await questionTile(grid, 1).click();
       return { path, first, grid, quiz: await quizPage(page, 1) };
     },
   });
 }
 
 async function tickAndEvaluate(page: Page, grid: Locator, letters: string[], question: Question): Promise<void> {
-  await grid.getByRole('button', { name: '1', exact: true }).click();
+  await questionTile(grid, 1).click();
   await tick(await quizPage(page, 1), question, letters);
   await screen(page, 'quizzes-screen').getByRole('button', { name: 'évaluer' }).click();
 }
@@ -574,7 +581,7 @@ const ROWS: Row<unknown>[] = [
       await send(api, account, 'POST', '/answers/v2', { question: path.questions[0]._id });
       await openWithSession(page, appUrl, account);
       const grid = await walkToGrid(page, path);
-      await expect(card(grid, 1).getByRole('img', { name: 'Répondu' })).toBeVisible();
+      await expect(questionTile(grid, 1)).toHaveAccessibleName('1 Répondu');
       const before = await texts(grid.getByRole('listitem'));
       await back(page);
       await expect(screen(page, 'courses-screen')).toBeVisible();
@@ -586,7 +593,7 @@ const ROWS: Row<unknown>[] = [
       // The answer records held before still mark the first question.
       const grid = screen(page, 'question-screen');
       await expectSameList(page, grid, grid.getByRole('listitem'), before);
-      await expect(card(grid, 1).getByRole('img', { name: 'Répondu' })).toBeVisible();
+      await expect(questionTile(grid, 1)).toHaveAccessibleName('1 Répondu');
     },
     async reset({ page }) {
       await back(page);
@@ -601,8 +608,7 @@ const ROWS: Row<unknown>[] = [
     act: ({ page }, { grid, first }) => tickAndEvaluate(page, grid, first.correctAnswers, first),
     async check({ page, api, account }, { grid, path }) {
       await back(page);
-      await expect(card(grid, 1).getByRole('button', { name: '1', exact: true })).toBeVisible();
-      await expect(card(grid, 1).getByRole('img', { name: 'Répondu' })).toHaveCount(0);
+      await expect(questionTile(grid, 1)).toHaveAccessibleName('1');
       expect(await data<unknown[]>(api, account, `/answers/v2?course=${path.course._id}`)).toEqual([]);
       await expectNoFailureShown(page);
     },
@@ -620,7 +626,7 @@ const ROWS: Row<unknown>[] = [
       ),
     async check({ page, api, account }, { grid, path }) {
       await back(page);
-      await expect(card(grid, 1).getByRole('img', { name: 'Répondu' })).toBeVisible();
+      await expect(questionTile(grid, 1)).toHaveAccessibleName('1 Répondu');
       expect(await data<unknown[]>(api, account, `/answers/v2?course=${path.course._id}`)).toHaveLength(1);
       await expectNoFailureShown(page);
     },
@@ -827,7 +833,7 @@ const ROWS: Row<unknown>[] = [
         await slide(page, 'Sujet Résidanat');
         await slide(page, 'Résidanat par épreuve');
         await screen(page, 'residency-screen').locator('.residency-row').first().click();
-        await screen(page, 'residency-question-screen').getByRole('button', { name: '1', exact: true }).click();
+        await questionTile(screen(page, 'residency-question-screen'), 1).click();
         const current = screen(page, 'residency-quizzes-screen').getByRole('group', {
           name: `1 / ${questions.length}`,
         });

@@ -1,9 +1,8 @@
 import type { Page, Route } from '@playwright/test';
-import { createAccount, loginInUi, type Account, type ServerApi } from '../helpers';
+import { questionTile, createAccount, loginInUi, type Account, type ServerApi } from '../helpers';
 import { breakEndpoint } from './faults';
 import {
   back,
-  card,
   data,
   expect,
   expectNoFailureShown,
@@ -58,7 +57,7 @@ test.describe('nothing the student did is lost', () => {
     const first = path.questions[0];
     await openWithSession(page, appUrl, account);
     let grid = await walkToGrid(page, path);
-    await grid.getByRole('button', { name: '1', exact: true }).click();
+    await questionTile(grid, 1).click();
     let quiz = await quizPage(page, 1);
 
     let broken = await breakEndpoint(page, 'add favourite', 'connection reset');
@@ -79,8 +78,7 @@ test.describe('nothing the student did is lost', () => {
     await broken.settled();
     await broken.remove();
     await back(page);
-    await expect(card(grid, 1).getByRole('button', { name: '1', exact: true })).toBeVisible();
-    await expect(card(grid, 1).getByRole('img')).toHaveCount(0);
+    await expect(questionTile(grid, 1)).toHaveAccessibleName('1');
     await expectNoFailureShown(page);
 
     // The server holds none of it, and the screens say the same after a fresh start.
@@ -93,8 +91,8 @@ test.describe('nothing the student did is lost', () => {
     await page.reload();
     await expect(home(page)).toBeVisible();
     grid = await walkToGrid(page, path);
-    await expect(card(grid, 1).getByRole('img')).toHaveCount(0);
-    await grid.getByRole('button', { name: '1', exact: true }).click();
+    await expect(questionTile(grid, 1)).toHaveAccessibleName('1');
+    await questionTile(grid, 1).click();
     quiz = await quizPage(page, 1);
     await expect(quiz.getByRole('button', { name: 'Favori' })).toHaveAttribute('aria-pressed', 'false');
     expect(await noteShown(page, quiz)).toBe('');
@@ -109,7 +107,7 @@ test.describe('nothing the student did is lost', () => {
     const path = await findCourse(api, account, (_course, questions) => questions.length >= 2);
     await openWithSession(page, appUrl, account);
     const grid = await walkToGrid(page, path);
-    await grid.getByRole('button', { name: '1', exact: true }).click();
+    await questionTile(grid, 1).click();
     const quiz = await quizPage(page, 1);
 
     // The request reaches the server; its answer never comes back.
@@ -129,8 +127,8 @@ test.describe('nothing the student did is lost', () => {
     await back(page);
     await back(page);
     await screen(page, 'courses-screen').getByRole('button', { name: path.course.name, exact: true }).click();
-    await expect(card(screen(page, 'question-screen'), 1).getByRole('img', { name: 'Note présente' })).toBeVisible();
-    await screen(page, 'question-screen').getByRole('button', { name: '1', exact: true }).click();
+    await expect(questionTile(screen(page, 'question-screen'), 1)).toHaveAccessibleName(/^1 .*Note présente$/);
+    await questionTile(screen(page, 'question-screen'), 1).click();
     expect(await noteShown(page, await quizPage(page, 1))).toBe('écrite dans le train');
   });
 

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { createAccount, loginInUi, visiblePage } from '../helpers';
+import { questionTile, createAccount, loginInUi, visiblePage } from '../helpers';
 import {
   back,
   expect,
@@ -211,7 +211,7 @@ test.describe('storage hygiene', () => {
     await opened.waitForLoadState();
     await opened.close();
     await withDocument.first().locator('.qcm-tile-main').click();
-    await screen(page, 'question-screen').getByRole('button', { name: '1', exact: true }).click();
+    await questionTile(screen(page, 'question-screen'), 1).click();
     const quiz = await quizPage(page, 1);
     await quiz.getByRole('checkbox').first().check();
     await screen(page, 'quizzes-screen').getByRole('button', { name: 'évaluer' }).click();
@@ -231,7 +231,7 @@ test.describe('storage hygiene', () => {
     await slide(page, 'Sujet Résidanat');
     await slide(page, 'Résidanat par épreuve');
     await screen(page, 'residency-screen').locator('.residency-row').first().click();
-    await screen(page, 'residency-question-screen').getByRole('button', { name: '1', exact: true }).click();
+    await questionTile(screen(page, 'residency-question-screen'), 1).click();
     await expect(screen(page, 'residency-quizzes-screen')).toBeVisible();
     for (let i = 0; i < 4; i++) await back(page);
     await expect(visiblePage(page).locator('#home-layout')).toBeVisible();

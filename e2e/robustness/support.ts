@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
-import { test as base, expect, visiblePage, type Account, type ServerApi } from '../helpers';
+import { questionTile, test as base, expect, visiblePage, type Account, type ServerApi } from '../helpers';
 
 export { expect };
 
@@ -258,15 +258,8 @@ export async function walkToGrid(page: Page, path: CoursePath): Promise<Locator>
   const courses = await walkToCourses(page, path);
   await courses.getByRole('button', { name: path.course.name, exact: true }).click();
   const grid = screen(page, 'question-screen');
-  await expect(grid.getByRole('button', { name: '1', exact: true })).toBeVisible();
+  await expect(questionTile(grid, 1)).toBeVisible();
   return grid;
-}
-
-/** The grid card of question `number` (from 1). */
-export function card(grid: Locator, number: number): Locator {
-  return grid
-    .getByRole('listitem')
-    .filter({ has: grid.page().getByRole('button', { name: String(number), exact: true }) });
 }
 
 /** The quiz page of question `number` once it is the current one. */

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { resetPlatform } from '../platform';
 import { mountApp } from '../testing/mountApp';
 import { installFakePlatform } from '../testing/platformFakes';
@@ -16,13 +16,16 @@ describe('YesNoDialog', () => {
     async ({ button, ran }) => {
       const app = mountApp(() => <p>Profil</p>);
       const runs: string[] = [];
-      void app.navigator.showDialog(() => (
-        <YesNoDialog
-          message="Voulez-vous vous déconnecter?"
-          onYes={() => runs.push('yes')}
-          onNo={() => runs.push('no')}
-        />
-      ));
+      act(
+        () =>
+          void app.navigator.showDialog(() => (
+            <YesNoDialog
+              message="Voulez-vous vous déconnecter?"
+              onYes={() => runs.push('yes')}
+              onNo={() => runs.push('no')}
+            />
+          )),
+      );
       await app.user.click(await screen.findByRole('button', { name: button }));
       expect(runs).toEqual([ran]);
       expect(app.navigator.stack).toHaveLength(1);
@@ -32,10 +35,12 @@ describe('YesNoDialog', () => {
 
   it('closes the route beneath as well when the action already closed the dialog', async () => {
     const app = mountApp(() => <p>Accueil</p>);
-    void app.navigator.push(() => <p>Profil</p>, '/profile');
-    void app.navigator.showDialog(() => (
-      <YesNoDialog message="Voulez-vous vous déconnecter?" onYes={() => app.navigator.pop()} onNo={() => undefined} />
-    ));
+    act(() => {
+      void app.navigator.push(() => <p>Profil</p>, '/profile');
+      void app.navigator.showDialog(() => (
+        <YesNoDialog message="Voulez-vous vous déconnecter?" onYes={() => app.navigator.pop()} onNo={() => undefined} />
+      ));
+    });
     await app.user.click(await screen.findByRole('button', { name: 'Oui' }));
     expect(app.routeNames()).toEqual(['?']);
   });

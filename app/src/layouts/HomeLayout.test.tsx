@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { Globals } from '../data/api/Globals';
 import { CountModel } from '../data/models/CountModel';
 import { resetPlatform } from '../platform';
@@ -35,7 +35,7 @@ describe('HomeLayout', () => {
     Globals.user = makeUser({ year });
     app = mountApp(() => <HomeLayout />, routes);
     app.holders.authProvider.isLoading = false;
-    app.holders.authProvider.notifyListeners();
+    act(() => app.holders.authProvider.notifyListeners());
   }
 
   const sliders = () => screen.getAllByRole('slider').map((slider) => slider.getAttribute('aria-label'));
@@ -119,7 +119,7 @@ describe('HomeLayout', () => {
 
   it('asks before leaving on back and stays on "Non"', async () => {
     mount(undefined);
-    app.navigator.handleBack();
+    act(() => app.navigator.handleBack());
     const dialog = await screen.findByRole('alertdialog', { name: 'Quitter Zuzoziv QSM' });
     await app.user.click(within(dialog).getByRole('button', { name: 'Non' }));
     expect(app.navigator.stack).toHaveLength(1);
@@ -130,7 +130,7 @@ describe('HomeLayout', () => {
   it('shows only a progress indicator, without the navigation bar, while the session is busy', async () => {
     mount(undefined);
     app.holders.authProvider.isLoading = true;
-    app.holders.authProvider.notifyListeners();
+    act(() => app.holders.authProvider.notifyListeners());
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Accueil' })).not.toBeInTheDocument());
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
   });

@@ -2,11 +2,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Spinner } from '../../components/Spinner';
 import { settings } from '../../data/api/settings';
 import { platform } from '../../platform';
+import { loginScreen } from '../../routes';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator } from '../../ui/RouteContext';
 import { showSnackbar } from '../../ui/snackbar';
 import { useRead } from '../../ui/useWatch';
-import { LoginScreen } from './LoginScreen';
 import { sessionScreenFor } from './sessionScreen';
 import { useMounted } from './useMounted';
 import './login.css';
@@ -25,10 +25,12 @@ export function AutoLogin() {
 
   const check = async () => {
     setIsConnected(true);
+    // Fetched while the session is checked, so the login screen can show at once.
+    loginScreen.preload();
     const connected = await platform.connectivity.isConnected();
     const online = connected && (await platform.connectivity.probeInternet(settings.probeUrl));
     if (online) {
-      const message = await authReader.autoLogin(sessionScreenFor(navigator, () => <LoginScreen />));
+      const message = await authReader.autoLogin(sessionScreenFor(navigator, loginScreen));
       if (message && mounted.current) showSnackbar(message);
     } else if (mounted.current) {
       setIsConnected(false);

@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { Api } from '../../data/api/Api';
 import { Globals } from '../../data/api/Globals';
 import { CountModel } from '../../data/models/CountModel';
@@ -28,7 +28,7 @@ describe('LoginScreen', () => {
     app = mountApp(() => <LoginScreen />, { '/login': () => <LoginScreen />, '/signup': () => <SignupScreen /> });
     // A fresh login screen follows a finished automatic sign-in.
     app.holders.authProvider.isLoading = false;
-    app.holders.authProvider.notifyListeners();
+    act(() => app.holders.authProvider.notifyListeners());
   });
 
   afterEach(async () => {
@@ -84,12 +84,12 @@ describe('LoginScreen', () => {
 
   it('asks before leaving on back, and "Non" keeps the screen as it was', async () => {
     await app.user.type(page().getByLabelText('E-mail'), 'amina@exemple.fr');
-    app.navigator.handleBack();
+    act(() => app.navigator.handleBack());
 
     const dialog = await screen.findByRole('alertdialog', { name: 'Quitter Zuzoziv QSM' });
     expect(dialog).toHaveTextContent('êtes-vous sûr de vouloir quitter Zuzoziv QSM?');
     // Back again does not close a dialog that cannot be dismissed.
-    app.navigator.handleBack();
+    act(() => app.navigator.handleBack());
     await app.user.click(within(dialog).getByRole('button', { name: 'Non' }));
 
     expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
@@ -99,14 +99,14 @@ describe('LoginScreen', () => {
   });
 
   it('closes the application on "Oui"', async () => {
-    app.navigator.handleBack();
+    act(() => app.navigator.handleBack());
     await app.user.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Oui' }));
     expect(fakes.appInfo.exited).toBe(true);
   });
 
   it('shows only a progress indicator while a sign-in runs', async () => {
     app.holders.authProvider.isLoading = true;
-    app.holders.authProvider.notifyListeners();
+    act(() => app.holders.authProvider.notifyListeners());
     await waitFor(() => expect(page().queryByRole('button', { name: 'Se connecter' })).not.toBeInTheDocument());
     expect(page().getByRole('progressbar')).toBeInTheDocument();
   });

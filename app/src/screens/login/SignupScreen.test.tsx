@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { Api } from '../../data/api/Api';
 import { resetPlatform } from '../../platform';
 import { envelope, failureEnvelope, yearJson } from '../../testing/factories';
@@ -26,7 +26,7 @@ describe('SignupScreen', () => {
     });
     app = mountApp(() => <LoginScreen />, { '/login': () => <LoginScreen />, '/signup': () => <SignupScreen /> });
     app.holders.authProvider.isLoading = false;
-    void app.navigator.pushNamed('/signup');
+    act(() => void app.navigator.pushNamed('/signup'));
   });
 
   afterEach(async () => {
@@ -114,7 +114,7 @@ describe('SignupScreen', () => {
   });
 
   it('goes back to the login screen beneath on back', async () => {
-    app.navigator.handleBack();
+    act(() => app.navigator.handleBack());
     await waitFor(() => expect(app.routeNames()).toEqual(['?']));
   });
 });

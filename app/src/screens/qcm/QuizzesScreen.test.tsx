@@ -35,22 +35,23 @@ describe('QuizzesScreen', () => {
     resetPlatform();
   });
 
-  function open(questions: QuestionModel[], index: number, course = makeCourse({ file: undefined })) {
+  async function open(questions: QuestionModel[], index: number, course = makeCourse({ file: undefined })) {
     const app = mountApp(() => <div>grid</div>, { '/quizzes': () => <QuizzesScreen /> });
     const questionProvider = app.holders.questionProvider;
     questionProvider.questions = questions;
     questionProvider.isLoading = false;
     questionProvider.selectedIndex = index;
     app.holders.courseProvider.selectedCourse = course;
-    act(() => void app.navigator.pushNamed('/quizzes', { selected_question_index: index }));
+    // Async, so the stored theme the holders start reading has arrived before the test goes on.
+    await act(async () => void app.navigator.pushNamed('/quizzes', { selected_question_index: index }));
     const view = within(document.getElementById('quizzes-screen')!);
     const current = () => within(view.getByRole('region'));
     const outline = (text: string) => current().getByText(text).className.replace('quiz-choice-box', '').trim();
     return { app, view, current, outline, questionProvider };
   }
 
-  it('opens on the selected question, with only the arrows that lead somewhere', () => {
-    const { view, current } = open([question('Q1', ['A']), question('Q2', ['A']), question('Q3', ['B'])], 2);
+  it('opens on the selected question, with only the arrows that lead somewhere', async () => {
+    const { view, current } = await open([question('Q1', ['A']), question('Q2', ['A']), question('Q3', ['B'])], 2);
     expect(current().getByText('3 ) Q3')).toBeInTheDocument();
     expect(view.getByRole('button', { name: 'Précédent' })).toBeInTheDocument();
     expect(view.queryByRole('button', { name: 'Suivant' })).toBeNull();
@@ -59,7 +60,7 @@ describe('QuizzesScreen', () => {
 
   it('outlines every choice after "évaluer", records a right answer once, and hides the outlines on a tick', async () => {
     const q = question('Q1', ['A', 'C']);
-    const { app, view, current, outline, questionProvider } = open([q, question('Q2', ['B'])], 0);
+    const { app, view, current, outline, questionProvider } = await open([q, question('Q2', ['B'])], 0);
     await app.user.click(current().getByRole('checkbox', { name: 'Q1 C' }));
     await app.user.click(current().getByText('Q1 A'));
     await app.user.click(view.getByRole('button', { name: 'évaluer' }));
@@ -84,7 +85,7 @@ describe('QuizzesScreen', () => {
   it('arrives on every question without ticks', async () => {
     const questions = [question('Q1', ['A']), question('Q2', ['A'])];
     questions[1].choices![2].isSelected = true;
-    const { app, view, current } = open(questions, 0);
+    const { app, view, current } = await open(questions, 0);
     await app.user.click(current().getByRole('checkbox', { name: 'Q1 B' }));
     await app.user.click(view.getByRole('button', { name: 'Suivant' }));
     expect(current().getByText('2 ) Q2')).toBeInTheDocument();
@@ -101,7 +102,7 @@ describe('QuizzesScreen', () => {
       await held;
       return { status: 201, body: envelope({ _id: favourite }) };
     };
-    const { app, current } = open([question('Q1', ['A'])], 0, makeCourse());
+    const { app, current } = await open([question('Q1', ['A'])], 0, makeCourse());
     const button = current().getByRole('button', { name: 'Favori' });
     await app.user.click(button);
     await waitFor(() => expect(server.requests).toHaveLength(1));

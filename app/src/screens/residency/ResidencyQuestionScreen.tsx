@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { document as noteIcon } from 'ionicons/icons';
 import { CenteredProgress } from '../../components/CenteredProgress';
+import { questionTileName } from '../../components/questionTileName';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
@@ -28,6 +29,7 @@ export function ResidencyQuestionScreen() {
                 <button
                   type="button"
                   className="residency-question-number"
+                  aria-label={questionTileName(index, { noted: Boolean(question.note?.note) })}
                   onClick={() =>
                     void navigator.pushNamed('/residencyQuizzes', { selected_residencyQuestion_index: index })
                   }
@@ -35,7 +37,7 @@ export function ResidencyQuestionScreen() {
                   {index + 1}
                 </button>
                 {question.note?.note ? (
-                  <IonIcon className="residency-note-mark" icon={noteIcon} role="img" aria-label="Note présente" />
+                  <IonIcon className="residency-note-mark" icon={noteIcon} aria-hidden="true" />
                 ) : null}
               </div>
             ))}

@@ -1,5 +1,6 @@
 import { checkmarkCircle, reader } from 'ionicons/icons';
 import { iconClass } from '../../../components/Icon';
+import { questionTileName } from '../../../components/questionTileName';
 import type { QuestionModel } from '../../../data/models/QuestionModel';
 import type { QuestionProvider } from '../../../providers/QuestionProvider';
 
@@ -27,19 +28,22 @@ export function hasNote(question: QuestionModel): boolean {
 
 /** A numbered card of the question grid, with its answered and note markers. */
 export function QuestionCard({ questionProvider, question, index, onTap }: QuestionCardProps) {
-  const number = String(index + 1);
+  const answered = isAnswered(questionProvider, question);
+  const noted = hasNote(question);
   return (
     <div className="question-card">
-      <button type="button" className="question-card-button" aria-label={number} onClick={onTap}>
-        {number}
+      <button
+        type="button"
+        className="question-card-button"
+        aria-label={questionTileName(index, { answered, noted })}
+        onClick={onTap}
+      >
+        {index + 1}
       </button>
-      <span className="question-card-markers">
-        {isAnswered(questionProvider, question) && (
-          <span className={`marker marker-answered ${ANSWERED_GLYPH}`} role="img" aria-label="Répondu" />
-        )}
-        {hasNote(question) && (
-          <span className={`marker marker-note ${NOTE_GLYPH}`} role="img" aria-label="Note présente" />
-        )}
+      {/* The button's name already says which markers the card shows. */}
+      <span className="question-card-markers" aria-hidden="true">
+        {answered && <span className={`marker marker-answered ${ANSWERED_GLYPH}`} />}
+        {noted && <span className={`marker marker-note ${NOTE_GLYPH}`} />}
       </span>
     </div>
   );
