@@ -5,14 +5,9 @@ import { lazyScreen, type LazyScreenBuilder } from './ui/lazyScreen';
  * The named routes of the application; each builds a new screen. Every screen is its own
  * chunk, so the first screen loads only what it shows.
  */
-/** The signed-in frame, also opened by the session itself. */
-export const homeLayout = lazyScreen(() => import('./layouts/HomeLayout').then((m) => m.HomeLayout));
-/** The login screen, also opened by the start-up screen once the session is known. */
-export const loginScreen = lazyScreen(() => import('./screens/login/LoginScreen').then((m) => m.LoginScreen));
-
 const routes: Record<string, LazyScreenBuilder> = {
-  '/login': loginScreen,
-  '/home': homeLayout,
+  '/login': lazyScreen(() => import('./screens/login/LoginScreen').then((m) => m.LoginScreen)),
+  '/home': lazyScreen(() => import('./layouts/HomeLayout').then((m) => m.HomeLayout)),
   '/quizzes': lazyScreen(() => import('./screens/qcm/QuizzesScreen').then((m) => m.QuizzesScreen)),
   '/signup': lazyScreen(() => import('./screens/login/SignupScreen').then((m) => m.SignupScreen)),
   '/modules': lazyScreen(() => import('./screens/qcm/ModulesScreen').then((m) => m.ModulesScreen), { isFav: false }),
@@ -48,13 +43,3 @@ const routes: Record<string, LazyScreenBuilder> = {
 };
 
 export const Routes: { routes: Readonly<Record<string, ScreenBuilder>> } = { routes };
-
-/** Fetches the code of the named routes' screens, so that opening them next shows them at once. */
-export function preloadRoutes(...names: string[]): void {
-  for (const name of names) routes[name]?.preload();
-}
-
-/** Fetches the code of every screen, for a signed-in student about to move around. */
-export function preloadAllRoutes(): void {
-  for (const builder of Object.values(routes)) builder.preload();
-}

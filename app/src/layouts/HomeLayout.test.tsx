@@ -6,7 +6,7 @@ import { makeUser } from '../testing/factories';
 import { mountApp, type MountedApp } from '../testing/mountApp';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
 import { HomeLayout } from './HomeLayout';
-import { RESIDENCY_YEAR_ID } from './residencyYear';
+import { RESIDENCY_YEAR_ID } from '../data/models/UserModel';
 
 const stub = (name: string) => () => <p>{name}</p>;
 const routes = {

@@ -5,14 +5,13 @@ import { CenteredProgress } from '../components/CenteredProgress';
 import { confirmExit } from '../components/confirmExit';
 import { ThemeModeIcon } from '../components/ThemeModeIcon';
 import { Globals } from '../data/api/Globals';
+import { isResidencyStudent } from '../data/models/UserModel';
 import { MenuScreen } from '../screens/MenuScreen';
-import { preloadAllRoutes } from '../routes';
 import { useHolders } from '../ui/Holders';
 import { lazyComponent } from '../ui/lazyScreen';
 import { whenIdle } from '../ui/whenIdle';
 import { useBackGuard, useNavigator } from '../ui/RouteContext';
 import { useWatch } from '../ui/useWatch';
-import { isResidencyStudent } from './residencyYear';
 import './HomeLayout.css';
 
 // The other tabs' code loads once the home layout shows, so that choosing one shows it at once.
@@ -59,9 +58,9 @@ export function HomeLayout() {
         (isResidencyStudent(Globals.user) ? favoriteScreen : modulesScreen).preload();
         profileScreen.preload();
         // Then every screen, so that none waits for its code when first opened.
-        preloadAllRoutes();
+        navigator.preloadAll();
       }),
-    [],
+    [navigator],
   );
 
   // The home layout is never popped: back asks whether to leave the application.

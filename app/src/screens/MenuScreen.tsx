@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { BorderedContainer } from '../components/BorderedContainer';
 import { BorderedSlider } from '../components/BorderedSlider';
 import { Globals } from '../data/api/Globals';
-import { isResidencyStudent } from '../layouts/residencyYear';
+import { isResidencyStudent } from '../data/models/UserModel';
 import { lazyScreen } from '../ui/lazyScreen';
 import type { Navigator } from '../ui/Navigator';
 import { useNavigator } from '../ui/RouteContext';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Globals } from '../data/api/Globals';
-import { RESIDENCY_YEAR_ID } from '../layouts/residencyYear';
+import { RESIDENCY_YEAR_ID } from '../data/models/UserModel';
 import { envelope, failureEnvelope, makeUser, makeVersion, userJson } from '../testing/factories';
 import type { LocalReply, LocalServer } from '../testing/localServer';
 import { snackbars } from '../ui/snackbar';

@@ -8,7 +8,7 @@ import {
   mailOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AppFooter } from '../components/AppFooter';
 import { YesNoDialog } from '../components/YesNoDialog';
 import { Globals } from '../data/api/Globals';
@@ -17,8 +17,9 @@ import { useHolders } from '../ui/Holders';
 import type { Navigator } from '../ui/Navigator';
 import { useNavigator, useRouteEntry } from '../ui/RouteContext';
 import { showSnackbar } from '../ui/snackbar';
+import { useMounted } from '../ui/useMounted';
 import { useRead } from '../ui/useWatch';
-import { isResidencyStudent } from '../layouts/residencyYear';
+import { isResidencyStudent } from '../data/models/UserModel';
 import { formatDate } from './formatDate';
 import { startLoad } from './statistics/startLoad';
 import './ProfileScreen.css';
@@ -193,18 +194,6 @@ function openLogin(navigator: Navigator, closedKey: number | undefined): void {
   } else {
     void navigator.pushNamed('/login');
   }
-}
-
-/** Whether the component is still mounted, for work that ends after it may have closed. */
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /** The height the on-screen keyboard covers at the bottom of the window (0 when closed). */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from './Navigator';
 
 const screen = () => null;
@@ -29,6 +29,18 @@ describe('Navigator', () => {
     nav.pushAndRemoveUntil(screen);
     await expect(second).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(1);
+  });
+
+  it('fetches split screens by route name, and passes over plain builders and unknown names', () => {
+    const split = Object.assign(() => null, { preload: vi.fn() });
+    const other = Object.assign(() => null, { preload: vi.fn() });
+    const nav = new Navigator({ '/split': split, '/other': other, '/plain': screen });
+
+    nav.preload('/split', '/plain', '/unknown');
+    expect([split.preload.mock.calls.length, other.preload.mock.calls.length]).toEqual([1, 0]);
+
+    nav.preloadAll();
+    expect([split.preload.mock.calls.length, other.preload.mock.calls.length]).toEqual([2, 1]);
   });
 
   it('keeps routes up to the one the predicate accepts', () => {

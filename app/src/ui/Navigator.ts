@@ -5,8 +5,11 @@ import { ChangeNotifier } from '../providers/ChangeNotifier';
 export type RouteArgValue = string | boolean | number;
 export type RouteArgs = Readonly<Record<string, RouteArgValue | undefined>>;
 
-/** Builds the screen of a route; arguments are read by the screen through `useRouteArgs`. */
-export type ScreenBuilder = () => ReactNode;
+/**
+ * Builds the screen of a route; arguments are read by the screen through `useRouteArgs`. A builder
+ * whose screen's code is split off can fetch it ahead of the first push.
+ */
+export type ScreenBuilder = (() => ReactNode) & { preload?(): void };
 
 /** Returns true when it handled the back action itself (the route stays). */
 export type BackHandler = () => boolean | void;
@@ -53,6 +56,16 @@ export class Navigator extends ChangeNotifier {
       if (this.entries[i].kind === 'page') return this.entries[i];
     }
     return undefined;
+  }
+
+  /** Fetches the code of the named routes' screens, so that opening them next shows them at once. */
+  preload(...names: string[]): void {
+    for (const name of names) this.routes[name]?.preload?.();
+  }
+
+  /** Fetches the code of every route's screen, for a signed-in student about to move around. */
+  preloadAll(): void {
+    for (const build of Object.values(this.routes)) build.preload?.();
   }
 
   canPop(): boolean {

@@ -5,17 +5,9 @@ import { syncBrowserHistory } from './HistorySync';
 import { NavigatorContext, RouteContext } from './RouteContext';
 import { useWatch } from './useWatch';
 
-const RouteView = memo(function RouteView({
-  entry,
-  isTopPage,
-  hidden,
-}: {
-  entry: RouteEntry;
-  isTopPage: boolean;
-  hidden: boolean;
-}) {
+const RouteView = memo(function RouteView({ entry, hidden }: { entry: RouteEntry; hidden: boolean }) {
   return (
-    <RouteContext.Provider value={{ entry, isTopPage, hidden }}>
+    <RouteContext.Provider value={{ entry, hidden }}>
       {/* Pages beneath the top stay mounted (their local state survives) but are not shown. */}
       <div className="nav-page nav-zoom-in" hidden={hidden} aria-hidden={hidden || undefined} data-route={entry.name}>
         {entry.build()}
@@ -26,7 +18,7 @@ const RouteView = memo(function RouteView({
 
 const DialogView = memo(function DialogView({ entry, navigator }: { entry: RouteEntry; navigator: Navigator }) {
   return (
-    <RouteContext.Provider value={{ entry, isTopPage: false }}>
+    <RouteContext.Provider value={{ entry }}>
       <div
         className="nav-dialog-scrim"
         onClick={(event) => {
@@ -51,7 +43,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     <NavigatorContext.Provider value={navigator}>
       {stack.map((entry) =>
         entry.kind === 'page' ? (
-          <RouteView key={entry.key} entry={entry} isTopPage={entry === topPage} hidden={entry !== topPage} />
+          <RouteView key={entry.key} entry={entry} hidden={entry !== topPage} />
         ) : (
           <DialogView key={entry.key} entry={entry} navigator={navigator} />
         ),

@@ -5,8 +5,6 @@ export const NavigatorContext = createContext<Navigator | null>(null);
 
 export interface RouteInfo {
   entry: RouteEntry;
-  /** True while this route is the top page (no page above it; a dialog may be shown). */
-  isTopPage: boolean;
   /** True while a page lies under another page: kept mounted, not shown. Dialogs are never hidden. */
   hidden?: boolean;
 }
@@ -26,10 +24,6 @@ export function useRouteArgs(): RouteArgs {
 
 export function useRouteEntry(): RouteEntry | undefined {
   return useContext(RouteContext)?.entry;
-}
-
-export function useIsTopPage(): boolean {
-  return useContext(RouteContext)?.isTopPage ?? true;
 }
 
 /**

@@ -23,7 +23,7 @@ describe('useWatch', () => {
     }
     const entry = { key: 1, kind: 'page' } as RouteEntry;
     const page = (hidden: boolean) => (
-      <RouteContext.Provider value={{ entry, isTopPage: !hidden, hidden }}>
+      <RouteContext.Provider value={{ entry, hidden }}>
         <Shown />
       </RouteContext.Provider>
     );

@@ -5,7 +5,7 @@ import { useHolders } from '../../ui/Holders';
 import { useNavigator, useStillOnTop } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
 import { CategoryCard } from '../qcm/components/CategoryCard';
-import { useOnCreate } from '../qcm/useOnCreate';
+import { useOnCreate } from '../../ui/useOnCreate';
 import '../qcm/qcm.css';
 
 /** The categories holding the student's favourite questions (the home layout's "Favoris" of residency students). */

@@ -3,11 +3,15 @@ import { Api } from '../../data/api/Api';
 import { Globals } from '../../data/api/Globals';
 import { CountModel } from '../../data/models/CountModel';
 import { resetPlatform } from '../../platform';
+import { Routes } from '../../routes';
 import { envelope, userJson, versionJson } from '../../testing/factories';
 import { LocalServer } from '../../testing/localServer';
 import { mountApp } from '../../testing/mountApp';
 import { installFakePlatform, type FakePlatform } from '../../testing/platformFakes';
 import { AutoLogin } from './AutoLogin';
+
+// The session replaces the first screen with the login screen or the home layout by their route names.
+const ROUTES = Routes.routes;
 
 describe('AutoLogin', () => {
   let server: LocalServer;
@@ -35,7 +39,7 @@ describe('AutoLogin', () => {
   });
 
   it('waits, then shows the login screen without a message when nothing is stored', async () => {
-    const app = mountApp(() => <AutoLogin />);
+    const app = mountApp(() => <AutoLogin />, ROUTES);
     expect(screen.getByText("attendez s'il vous plaît")).toBeInTheDocument();
 
     await waitFor(() => expect(app.routeNames()).toEqual(['/login']));
@@ -45,7 +49,7 @@ describe('AutoLogin', () => {
 
   it('shows the offline view when the probe fails, and "Réessayer" runs the whole check again', async () => {
     fakes.connectivity.online = false;
-    const app = mountApp(() => <AutoLogin />);
+    const app = mountApp(() => <AutoLogin />, ROUTES);
 
     expect(await screen.findByText('Pas de connexion Internet', { selector: '.snackbar' })).toBeInTheDocument();
     expect(screen.getByText('Pas de connexion Internet', { selector: 'p' })).toBeInTheDocument();
@@ -60,7 +64,7 @@ describe('AutoLogin', () => {
 
   it('treats a device without any connection as offline without probing', async () => {
     fakes.connectivity.connected = false;
-    const app = mountApp(() => <AutoLogin />);
+    const app = mountApp(() => <AutoLogin />, ROUTES);
     expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeInTheDocument();
     expect(server.requests).toEqual([]);
     app.unmount();
@@ -68,7 +72,7 @@ describe('AutoLogin', () => {
 
   it('replaces everything with the update screen when a newer version is published', async () => {
     server.on('GET /versions/last', { body: envelope(versionJson({ number: '1.0.1' })) });
-    const app = mountApp(() => <AutoLogin />);
+    const app = mountApp(() => <AutoLogin />, ROUTES);
     expect(await screen.findByText('Nouvelle version disponible dès maintenant')).toBeInTheDocument();
     expect(app.navigator.stack).toHaveLength(1);
     app.unmount();
@@ -77,7 +81,7 @@ describe('AutoLogin', () => {
   it('opens the home layout for a stored session', async () => {
     fakes.preferences.values.set('isLogged', 'true');
     fakes.secureStore.values.set('token', 'tok');
-    const app = mountApp(() => <AutoLogin />);
+    const app = mountApp(() => <AutoLogin />, ROUTES);
     await waitFor(() => expect(app.routeNames()).toEqual(['/home']));
     expect(await screen.findByRole('button', { name: 'Accueil' })).toBeInTheDocument();
     app.unmount();

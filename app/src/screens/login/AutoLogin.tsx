@@ -2,13 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { Spinner } from '../../components/Spinner';
 import { settings } from '../../data/api/settings';
 import { platform } from '../../platform';
-import { loginScreen } from '../../routes';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator } from '../../ui/RouteContext';
 import { showSnackbar } from '../../ui/snackbar';
 import { useRead } from '../../ui/useWatch';
 import { sessionScreenFor } from './sessionScreen';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 import './login.css';
 
 export const OFFLINE_MESSAGE = 'Pas de connexion Internet';
@@ -26,11 +25,11 @@ export function AutoLogin() {
   const check = async () => {
     setIsConnected(true);
     // Fetched while the session is checked, so the login screen can show at once.
-    loginScreen.preload();
+    navigator.preload('/login');
     const connected = await platform.connectivity.isConnected();
     const online = connected && (await platform.connectivity.probeInternet(settings.probeUrl));
     if (online) {
-      const message = await authReader.autoLogin(sessionScreenFor(navigator, loginScreen));
+      const message = await authReader.autoLogin(sessionScreenFor(navigator));
       if (message && mounted.current) showSnackbar(message);
     } else if (mounted.current) {
       setIsConnected(false);

@@ -3,6 +3,7 @@ import { Api } from '../../data/api/Api';
 import { Globals } from '../../data/api/Globals';
 import { CountModel } from '../../data/models/CountModel';
 import { resetPlatform } from '../../platform';
+import { Routes } from '../../routes';
 import { countJson, envelope, failureEnvelope, userJson } from '../../testing/factories';
 import { LocalServer } from '../../testing/localServer';
 import { mountApp, type MountedApp } from '../../testing/mountApp';
@@ -25,7 +26,11 @@ describe('LoginScreen', () => {
     Globals.count = new CountModel();
     server.on('GET /stats/count', { body: envelope(countJson({ modules: 12, courses: 30, questions: 900 })) });
     server.on('GET /years', { body: envelope([]) });
-    app = mountApp(() => <LoginScreen />, { '/login': () => <LoginScreen />, '/signup': () => <SignupScreen /> });
+    app = mountApp(() => <LoginScreen />, {
+      '/login': () => <LoginScreen />,
+      '/signup': () => <SignupScreen />,
+      '/home': Routes.routes['/home'],
+    });
     // A fresh login screen follows a finished automatic sign-in.
     app.holders.authProvider.isLoading = false;
     act(() => app.holders.authProvider.notifyListeners());

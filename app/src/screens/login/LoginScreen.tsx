@@ -10,9 +10,9 @@ import { showSnackbar } from '../../ui/snackbar';
 import { useWatch } from '../../ui/useWatch';
 import { isValid, validateLogin, type FieldErrors, type LoginForm } from './fieldRules';
 import { LoginBackdrop } from './LoginBackdrop';
-import { preloadHome, sessionScreenFor } from './sessionScreen';
+import { sessionScreenFor } from './sessionScreen';
 import { TextField } from './TextField';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 import './login.css';
 
 /** Sign-in with e-mail and password; the session opens the home layout itself. */
@@ -35,11 +35,7 @@ export function LoginScreen() {
     const found = validateLogin({ email, password });
     setErrors(found);
     if (!isValid(found)) return;
-    const message = await authWatcher.login(
-      sessionScreenFor(navigator, () => <LoginScreen />),
-      email.trim(),
-      password,
-    );
+    const message = await authWatcher.login(sessionScreenFor(navigator), email.trim(), password);
     if (message && mounted.current) showSnackbar(message);
   };
 
@@ -55,7 +51,7 @@ export function LoginScreen() {
               className="login-form"
               noValidate
               // A student who starts typing is about to sign in: the home layout's code loads meanwhile.
-              onFocus={preloadHome}
+              onFocus={() => navigator.preload('/home')}
               onSubmit={(event) => {
                 event.preventDefault();
                 void login();

@@ -15,7 +15,7 @@ import { useRead, useWatch } from '../../ui/useWatch';
 import { isValid, validateSignup, type FieldErrors, type SignupForm } from './fieldRules';
 import { LoginBackdrop } from './LoginBackdrop';
 import { TextField } from './TextField';
-import { useMounted } from './useMounted';
+import { useMounted } from '../../ui/useMounted';
 import { yearLabel } from './yearLabel';
 import './login.css';
 

@@ -6,7 +6,7 @@ import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs, useStillOnTop } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
 import { CategoryCard } from './components/CategoryCard';
-import { useOnCreate } from './useOnCreate';
+import { useOnCreate } from '../../ui/useOnCreate';
 import './qcm.css';
 
 /** The categories of the catalogue, or, with "isResidency", the way into the residency papers by category. */

@@ -2,7 +2,6 @@ import { IonPage } from '@ionic/react';
 import { CenteredProgress } from '../../components/CenteredProgress';
 import { useEffect, useState } from 'react';
 import type { CourseModel } from '../../data/models/CourseModel';
-import { preloadRoutes } from '../../routes';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
@@ -27,7 +26,7 @@ export function CoursesScreen() {
 
   // A course row opens the question grid, a card of it the quiz, and the suggested exam a
   // simulation: their code loads meanwhile.
-  useEffect(() => preloadRoutes('/questions', '/quizzes', '/simulation'), []);
+  useEffect(() => navigator.preload('/questions', '/quizzes', '/simulation'), [navigator]);
 
   const moduleName = args.module_name === undefined ? undefined : String(args.module_name);
   const moduleId = args.module_id === undefined ? undefined : String(args.module_id);

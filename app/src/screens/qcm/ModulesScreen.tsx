@@ -3,7 +3,7 @@ import { CenteredProgress } from '../../components/CenteredProgress';
 import { useEffect, useState } from 'react';
 import { Globals } from '../../data/api/Globals';
 import type { ModuleModel } from '../../data/models/ModuleModel';
-import { isResidencyStudent } from '../../layouts/residencyYear';
+import { isResidencyStudent } from '../../data/models/UserModel';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
