@@ -2,20 +2,15 @@
  * Fixture factories: `xxxJson()` gives the JSON object the server sends, `makeXxx()` the record.
  * Both take overrides; identifiers are fresh 24-digit hex texts unless given.
  */
-import { AnswerModel, type AnswerFields } from '../data/models/AnswerModel';
-import { CategoryModel, type CategoryFields } from '../data/models/CategoryModel';
 import { ChoiceModel, type ChoiceFields } from '../data/models/ChoiceModel';
-import { CountModel, type CountFields } from '../data/models/CountModel';
 import { CourseModel, type CourseFields } from '../data/models/CourseModel';
 import { ExamModel, type ExamFields } from '../data/models/ExamModel';
 import { FileModel, type FileFields } from '../data/models/FileModel';
-import { ModuleModel, type ModuleFields } from '../data/models/ModuleModel';
 import { NoteModel, type NoteFields } from '../data/models/NoteModel';
 import { QuestionModel, type QuestionFields } from '../data/models/QuestionModel';
 import { ResidencyModel, type ResidencyFields } from '../data/models/ResidencyModel';
 import { UserModel, type UserFields } from '../data/models/UserModel';
 import { VersionModel, type VersionFields } from '../data/models/VersionModel';
-import { YearModel, type YearFields } from '../data/models/YearModel';
 
 export type Json = Record<string, unknown>;
 
@@ -72,11 +67,7 @@ export function yearJson(overrides: Json = {}): Json {
   return { _id: objectId(), name: '3ème année', ...overrides };
 }
 
-export function makeYear(overrides: YearFields = {}): YearModel {
-  return new YearModel({ id: objectId(), name: '3ème année', ...overrides });
-}
-
-export function fileJson(overrides: Json = {}): Json {
+function fileJson(overrides: Json = {}): Json {
   return {
     _id: objectId(),
     url: 'http://localhost:3000/files/cardio.pdf',
@@ -125,10 +116,6 @@ export function countJson(overrides: Json = {}): Json {
   return { categories: 3, modules: 12, courses: 48, questions: 960, ...overrides };
 }
 
-export function makeCount(overrides: CountFields = {}): CountModel {
-  return new CountModel({ categories: 3, modules: 12, courses: 48, questions: 960, ...overrides });
-}
-
 export function categoryJson(overrides: Json = {}): Json {
   return {
     _id: objectId(),
@@ -141,30 +128,8 @@ export function categoryJson(overrides: Json = {}): Json {
   };
 }
 
-export function makeCategory(overrides: CategoryFields = {}): CategoryModel {
-  return new CategoryModel({
-    id: objectId(),
-    name: 'Cardiologie',
-    percentage: 40,
-    modulesNum: 4,
-    coursesNum: 16,
-    questionsNum: 320,
-    ...overrides,
-  });
-}
-
 export function moduleJson(overrides: Json = {}): Json {
   return { _id: objectId(), category: objectId(), name: 'Insuffisance cardiaque', percentage: 25, ...overrides };
-}
-
-export function makeModule(overrides: ModuleFields = {}): ModuleModel {
-  return new ModuleModel({
-    id: objectId(),
-    category: objectId(),
-    name: 'Insuffisance cardiaque',
-    percentage: 25,
-    ...overrides,
-  });
 }
 
 export function courseJson(overrides: Json = {}): Json {
@@ -191,7 +156,7 @@ export function makeCourse(overrides: CourseFields = {}): CourseModel {
   });
 }
 
-export function choiceJson(overrides: Json = {}): Json {
+function choiceJson(overrides: Json = {}): Json {
   return { _id: objectId(), letter: 'A', text: 'Dyspnée', ...overrides };
 }
 
@@ -244,10 +209,6 @@ export function makeQuestion(overrides: QuestionFields = {}): QuestionModel {
 
 export function answerJson(overrides: Json = {}): Json {
   return { _id: objectId(), question: objectId(), ...overrides };
-}
-
-export function makeAnswer(overrides: AnswerFields = {}): AnswerModel {
-  return new AnswerModel({ id: objectId(), question: objectId(), ...overrides });
 }
 
 export function residencyJson(overrides: Json = {}): Json {

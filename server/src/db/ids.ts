@@ -25,5 +25,3 @@ export function newId(now: Date = new Date()): string {
     .slice(-8);
   return seconds + randomHex(5) + counter.toString(16).padStart(6, '0');
 }
-
-export const ID_PATTERN = /^[0-9a-f]{24}$/;

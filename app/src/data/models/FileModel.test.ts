@@ -31,6 +31,7 @@ describe('FileModel', () => {
 
     expect(file.url).toBe('https://api.example.test/files/cardio.pdf');
     expect(file.toMap()).toEqual(stored);
+    expect(file.copyWith({ size: 1 }).toMap()).toEqual({ ...stored, size: 1 });
     expect(file.toString()).toBe(
       'FileModel(id: f1, url: https://api.example.test/files/cardio.pdf, type: application/pdf, size: 12.5)',
     );

@@ -1,115 +1,29 @@
 import { ChoiceModel } from './ChoiceModel';
 import { NoteModel } from './NoteModel';
-import { asObject, readBoolean, readObject, readObjectList, readText, readTextList } from './fields';
-import { describeRecord, fieldsEqual, hashFields } from './record';
+import { boolean, defineRecord, record, recordList, text, textList, type RecordInput, type RecordOf } from './record';
 
-export interface QuestionFields {
-  id?: string;
-  text?: string;
-  category?: string;
-  course?: string;
-  module?: string;
-  choices?: ChoiceModel[];
-  correctAnswers?: string[];
-  userAnswers?: string[];
-  isFavourite?: boolean;
-  favourite?: string;
-  note?: NoteModel;
-}
+const fields = {
+  id: text('_id'),
+  text: text('text', 'text'),
+  category: text('category', 'category'),
+  course: text('course', 'course'),
+  module: text('module', 'module'),
+  /** The possible answers in display order; absent when the server sent none. */
+  choices: recordList(ChoiceModel, 'choices', 'choices'),
+  /** Letters of the correct choices; empty when the server sent none. */
+  correctAnswers: textList('correctAnswers', 'correctAnswers'),
+  /** Letters the student chose, where the server keeps them (simulation results). */
+  userAnswers: textList('userAnswers', 'userAnswers'),
+  isFavourite: boolean('isFavourite', null, { mutable: true }),
+  /**
+   * "_id" of the student's favourite record for this question, needed to remove the mark: bookkeeping,
+   * not part of the question's value.
+   */
+  favourite: text('favourite', null, { mutable: true, compared: false, shown: false }),
+  note: record(NoteModel, 'note', 'note', { mutable: true }),
+};
 
 /** A multiple-choice question with one or more correct letters. */
-export class QuestionModel {
-  readonly id?: string;
-  readonly text?: string;
-  readonly category?: string;
-  readonly course?: string;
-  readonly module?: string;
-  /** The possible answers in display order; absent when the server sent none. */
-  readonly choices?: ChoiceModel[];
-  /** Letters of the correct choices; empty when the server sent none. */
-  readonly correctAnswers: string[];
-  /** Letters the student chose, where the server keeps them (simulation results). */
-  readonly userAnswers: string[];
-  isFavourite?: boolean;
-  /** "_id" of the student's favourite record for this question, needed to remove the mark. */
-  favourite?: string;
-  note?: NoteModel;
-
-  constructor(fields: QuestionFields = {}) {
-    this.id = fields.id;
-    this.text = fields.text;
-    this.category = fields.category;
-    this.course = fields.course;
-    this.module = fields.module;
-    this.choices = fields.choices;
-    this.correctAnswers = fields.correctAnswers ?? [];
-    this.userAnswers = fields.userAnswers ?? [];
-    this.isFavourite = fields.isFavourite;
-    this.favourite = fields.favourite;
-    this.note = fields.note;
-  }
-
-  static fromMap(value: unknown): QuestionModel {
-    const map = asObject(value, 'question');
-    return new QuestionModel({
-      id: readText(map, '_id'),
-      text: readText(map, 'text'),
-      category: readText(map, 'category'),
-      course: readText(map, 'course'),
-      module: readText(map, 'module'),
-      choices: readObjectList(map, 'choices', ChoiceModel.fromMap),
-      correctAnswers: readTextList(map, 'correctAnswers'),
-      userAnswers: readTextList(map, 'userAnswers'),
-      isFavourite: readBoolean(map, 'isFavourite'),
-      favourite: readText(map, 'favourite'),
-      note: readObject(map, 'note', NoteModel.fromMap),
-    });
-  }
-
-  toMap(): Record<string, unknown> {
-    return {
-      text: this.text ?? null,
-      category: this.category ?? null,
-      course: this.course ?? null,
-      module: this.module ?? null,
-      choices: this.choices?.map((choice) => choice.toMap()) ?? null,
-      correctAnswers: [...this.correctAnswers],
-      userAnswers: [...this.userAnswers],
-      note: this.note?.toMap() ?? null,
-    };
-  }
-
-  toJson(): string {
-    return JSON.stringify(this.toMap());
-  }
-
-  // The favourite record's id is bookkeeping, not part of the question's value.
-  private listed(): unknown[] {
-    const { id, text, category, course, module, choices, correctAnswers, userAnswers, isFavourite, note } = this;
-    return [id, text, category, course, module, choices, correctAnswers, userAnswers, isFavourite, note];
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof QuestionModel && fieldsEqual(this.listed(), other.listed());
-  }
-
-  hashCode(): number {
-    return hashFields(this.listed());
-  }
-
-  toString(): string {
-    const { id, text, category, course, module, choices, correctAnswers, userAnswers, isFavourite, note } = this;
-    return describeRecord('QuestionModel', {
-      id,
-      text,
-      category,
-      course,
-      module,
-      choices,
-      correctAnswers,
-      userAnswers,
-      isFavourite,
-      note,
-    });
-  }
-}
+export const QuestionModel = defineRecord({ name: 'QuestionModel', what: 'question', fields });
+export type QuestionModel = RecordOf<typeof fields>;
+export type QuestionFields = RecordInput<typeof fields>;

@@ -15,7 +15,7 @@ import { VersionModel } from './VersionModel';
 import { YearModel } from './YearModel';
 import type { ValueRecord } from './record';
 
-type Record_ = ValueRecord & { toMap(): Record<string, unknown>; toJson(): string };
+type Record_ = ValueRecord & { toMap(): Record<string, unknown>; toJson(): string; copyWith(): Record_ };
 type Row = {
   model: string;
   fromMap: (value: unknown) => Record_;
@@ -188,6 +188,18 @@ describe('records', () => {
     expect(record.equals(again)).toBe(true);
     expect(record.hashCode()).toBe(again.hashCode());
   });
+
+  it.each<Row>(rows)(
+    '$model copies to an equal record of the same kind that writes the same keys',
+    ({ fromMap, read }) => {
+      const record = fromMap(read);
+      const copy = record.copyWith();
+      expect(copy).not.toBe(record);
+      expect(copy.equals(record) && record.equals(copy)).toBe(true);
+      expect(copy.toMap()).toEqual(record.toMap());
+      expect(copy.toString()).toBe(record.toString());
+    },
+  );
 
   it.each<{ model: string; a: Record_; b: Record_; equal: boolean }>([
     { model: 'UserModel', a: new UserModel({ password: 'x' }), b: new UserModel({ password: 'y' }), equal: false },
