@@ -85,6 +85,11 @@ export default tseslint.config(
     },
   },
   {
+    // These two still import each other's record types, until those move to a module of their own.
+    files: ['server/src/db/content.ts', 'server/src/db/questions.ts'],
+    rules: { 'import-x/no-cycle': 'off' },
+  },
+  {
     // Imports go down the layers only; tests and test support may reach anything.
     files: ['app/src/**/*.{ts,tsx}', 'server/src/**/*.ts'],
     ignores: ['**/*.test.{ts,tsx}', 'app/src/testing/**'],
