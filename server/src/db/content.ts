@@ -11,6 +11,10 @@ export interface SharedQuestion {
   course: string | null;
   choices: ChoiceRecord[];
   correctAnswers: string[];
+  /** Why the correct answers are right, when the content says. */
+  explanation?: string;
+  /** Where the question comes from, when the content says. */
+  source?: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -55,13 +59,15 @@ type QuestionRow = {
   id: string;
   text: string | null;
   correct: string;
+  explanation: string | null;
+  source: string | null;
   created_at: string;
   updated_at: string;
   course_name: string | null;
   module_name: string | null;
   category_name: string | null;
 };
-type ChoiceRow = { question_id: string; id: string; letter: string; text: string | null };
+type ChoiceRow = { question_id: string; id: string; letter: string; text: string | null; explanation: string | null };
 
 /** Beyond this many cached questions the cache starts again empty, which bounds its memory. */
 const MAX_CACHED_QUESTIONS = 25_000;
@@ -72,7 +78,7 @@ const EMPTY_YEAR: YearEntry = { categories: [], modules: [], questionIds: [] };
 export const yearOf = (snapshot: ContentSnapshot, yearId: string | null): YearEntry =>
   (yearId === null ? undefined : snapshot.years.get(yearId)) ?? EMPTY_YEAR;
 
-const QUESTION_COLUMNS = `q.id, q.text, q.correct, q.created_at, q.updated_at,
+const QUESTION_COLUMNS = `q.id, q.text, q.correct, q.explanation, q.source, q.created_at, q.updated_at,
   c.name AS course_name, m.name AS module_name, cat.name AS category_name`;
 const QUESTION_JOINS = `JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
   JOIN categories cat ON cat.id = m.category_id`;
@@ -99,14 +105,14 @@ export function createContentCache(db: Db, watch: ChangeWatch) {
       `SELECT ${QUESTION_COLUMNS} FROM json_each(?) AS j JOIN questions q ON q.id = j.value ${QUESTION_JOINS}`,
     ),
     choicesByIds: db.prepare<[string], ChoiceRow>(
-      `SELECT ch.question_id, ch.id, ch.letter, ch.text FROM json_each(?) AS j JOIN choices ch ON ch.question_id = j.value
+      `SELECT ch.question_id, ch.id, ch.letter, ch.text, ch.explanation FROM json_each(?) AS j JOIN choices ch ON ch.question_id = j.value
        ORDER BY ch.question_id, ch.position, ch.letter`,
     ),
     questionsOfCourse: db.prepare<[string], QuestionRow>(
       `SELECT ${QUESTION_COLUMNS} FROM questions q ${QUESTION_JOINS} WHERE q.course_id = ? ORDER BY q.position, q.id`,
     ),
     choicesOfCourse: db.prepare<[string], ChoiceRow>(
-      `SELECT ch.question_id, ch.id, ch.letter, ch.text FROM questions q JOIN choices ch ON ch.question_id = q.id
+      `SELECT ch.question_id, ch.id, ch.letter, ch.text, ch.explanation FROM questions q JOIN choices ch ON ch.question_id = q.id
        WHERE q.course_id = ? ORDER BY ch.question_id, ch.position, ch.letter`,
     ),
   };
@@ -189,7 +195,8 @@ export function createContentCache(db: Db, watch: ChangeWatch) {
     const choices = new Map<string, ChoiceRecord[]>();
     for (const row of choiceRows) {
       const list = choices.get(row.question_id);
-      const choice = { _id: row.id, letter: row.letter, text: row.text };
+      const choice: ChoiceRecord = { _id: row.id, letter: row.letter, text: row.text };
+      if (row.explanation !== null) choice.explanation = row.explanation;
       if (list) list.push(choice);
       else choices.set(row.question_id, [choice]);
     }
@@ -208,6 +215,8 @@ export function createContentCache(db: Db, watch: ChangeWatch) {
         createdAt: row.created_at,
         updatedAt: row.updated_at,
       };
+      if (row.explanation !== null) question.explanation = row.explanation;
+      if (row.source !== null) question.source = row.source;
       questions.set(row.id, question);
       return question;
     });

@@ -190,6 +190,33 @@ export const MIGRATIONS: readonly string[] = [
     .join('\n  ')}
   DROP TABLE IF EXISTS content_version;
   `,
+  // The operator's side: an admin role, stable content keys chosen by the editors, explanations and
+  // sources, resolved reports, the checksum of a published package, and the log of every admin change.
+  `
+  ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'student' CHECK (role IN ('student', 'admin'));
+  ${['years', 'categories', 'modules', 'courses', 'residencies', 'questions']
+    .map((table) => `ALTER TABLE ${table} ADD COLUMN key TEXT;
+  UPDATE ${table} SET key = id;
+  CREATE UNIQUE INDEX ${table}_key ON ${table}(key);`)
+    .join('\n  ')}
+  ALTER TABLE questions ADD COLUMN explanation TEXT;
+  ALTER TABLE questions ADD COLUMN source TEXT;
+  ALTER TABLE choices ADD COLUMN explanation TEXT;
+  ALTER TABLE versions ADD COLUMN sha256 TEXT;
+  ALTER TABLE reports ADD COLUMN resolved_at TEXT;
+  ALTER TABLE reports ADD COLUMN resolved_by TEXT;
+  ALTER TABLE reports ADD COLUMN resolution TEXT;
+  CREATE INDEX reports_open ON reports(resolved_at, created_at);
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT,
+    details TEXT NOT NULL DEFAULT '{}'
+  );
+  `,
 ];
 
 /** Runs every migration the database has not seen yet, each in its own transaction. */

@@ -8,6 +8,8 @@ export interface ChoiceRecord {
   _id: string;
   letter: string;
   text: string | null;
+  /** Why this choice is right or wrong, when the content says. */
+  explanation?: string;
 }
 
 export interface NoteRecord {
@@ -47,6 +49,8 @@ interface ResidencyQuestionRow {
   id: string;
   text: string | null;
   correct: string;
+  explanation: string | null;
+  source: string | null;
   choices: string;
   created_at: string;
   updated_at: string;
@@ -57,12 +61,15 @@ interface ResidencyQuestionRow {
   note_text: string | null;
 }
 
-// Choices come aggregated as JSON text: one row per question instead of five.
-const CHOICES = `(SELECT json_group_array(json_object('_id', ch.id, 'letter', ch.letter, 'text', ch.text) ORDER BY ch.position, ch.letter)
+// Choices come aggregated as JSON text: one row per question instead of five. No explanation, no key.
+const CHOICES = `(SELECT json_group_array(CASE WHEN ch.explanation IS NULL
+     THEN json_object('_id', ch.id, 'letter', ch.letter, 'text', ch.text)
+     ELSE json_object('_id', ch.id, 'letter', ch.letter, 'text', ch.text, 'explanation', ch.explanation) END
+   ORDER BY ch.position, ch.letter)
    FROM choices ch WHERE ch.question_id = q.id) AS choices`;
 
 const RESIDENCY_QUESTION = `
-  SELECT q.id, q.text, q.correct, q.created_at, q.updated_at, ${CHOICES},
+  SELECT q.id, q.text, q.correct, q.explanation, q.source, q.created_at, q.updated_at, ${CHOICES},
          m.name AS module_name, cat.name AS category_name, r.id AS residency_id, n.id AS note_id, n.note AS note_text
   FROM questions q
   JOIN residencies r ON r.id = q.residency_id
@@ -86,6 +93,8 @@ export const toDetail = ({ question, favourite, note }: MarkedQuestion): Questio
   course: question.course,
   choices: question.choices,
   correctAnswers: question.correctAnswers,
+  explanation: question.explanation,
+  source: question.source,
   createdAt: question.createdAt,
   updatedAt: question.updatedAt,
   isFavourite: favourite !== null,
@@ -141,6 +150,8 @@ export function createQuestionReader(db: Db, content: ContentCache) {
         course: null,
         choices: JSON.parse(row.choices) as ChoiceRecord[],
         correctAnswers: JSON.parse(row.correct) as string[],
+        ...(row.explanation === null ? {} : { explanation: row.explanation }),
+        ...(row.source === null ? {} : { source: row.source }),
         createdAt: row.created_at,
         updatedAt: row.updated_at,
         residency: row.residency_id,

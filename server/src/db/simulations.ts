@@ -50,6 +50,8 @@ const withAnswers = (question: QuestionRecord, userAnswers: string[]): QuestionR
   course: question.course,
   choices: question.choices,
   correctAnswers: question.correctAnswers,
+  explanation: question.explanation,
+  source: question.source,
   createdAt: question.createdAt,
   updatedAt: question.updatedAt,
   userAnswers,

@@ -97,9 +97,11 @@ export const question = {
     residency: id,
     choices: {
       type: 'array',
-      items: { type: 'object', properties: { _id: id, letter: text, text: nullableText } },
+      items: { type: 'object', properties: { _id: id, letter: text, text: nullableText, explanation: text } },
     },
     correctAnswers: letters,
+    explanation: text,
+    source: text,
     userAnswers: letters,
     isFavourite: { type: 'boolean' },
     favourite: { type: ['string', 'null'] },

@@ -1,7 +1,7 @@
 import type { Db } from '../connection.js';
 import { docx, pdf } from './documents.js';
 import { Random } from './random.js';
-import { STEMS, TOPICS, type TopicKey } from './topics.js';
+import { STEMS, TOPICS, type Topic, type TopicKey } from './topics.js';
 
 /** The study year whose students get the residency catalogue, papers and simulations. */
 export const RESIDENCY_YEAR_ID = '692ac3009b0bb7926894ee02';
@@ -158,10 +158,12 @@ export function seedDemoContent(db: Db): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     question: db.prepare(
-      `INSERT INTO questions (id, course_id, residency_id, text, correct, position, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO questions (id, course_id, residency_id, text, correct, explanation, position, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    choice: db.prepare('INSERT INTO choices (id, question_id, letter, text, position) VALUES (?, ?, ?, ?, ?)'),
+    choice: db.prepare(
+      'INSERT INTO choices (id, question_id, letter, text, explanation, position) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
   };
 
   // How many statements are true: mostly one to three, now and then none.
@@ -175,8 +177,12 @@ export function seedDemoContent(db: Db): void {
     return 5;
   };
 
+  let questionCount = 0;
   const addQuestion = (owner: { course?: string; residency?: string }, topicKey: TopicKey, position: number) => {
     const topic = TOPICS[topicKey];
+    // Every other question is explained; counted, not drawn, so the random sequence stays the same.
+    questionCount += 1;
+    const explained = questionCount % 2 === 1;
     const k = correctCount();
     const statements = random.sample(
       [
@@ -193,11 +199,21 @@ export function seedDemoContent(db: Db): void {
       owner.residency ?? null,
       random.pick(STEMS)(topic.subject),
       JSON.stringify(correct),
+      explained ? overallExplanation(topic, correct, statements) : null,
       position,
       SEED_DATE,
       SEED_DATE,
     );
-    statements.forEach((statement, index) => insert.choice.run(random.id(), id, LETTERS[index], statement.text, index));
+    statements.forEach((statement, index) =>
+      insert.choice.run(
+        random.id(),
+        id,
+        LETTERS[index],
+        statement.text,
+        explained ? choiceExplanation(topic, statement.correct) : null,
+        index,
+      ),
+    );
   };
 
   let documentIndex = 0;
@@ -307,5 +323,29 @@ export function seedDemoContent(db: Db): void {
         for (let i = 0; i < 15; i += 1) addQuestion({ residency: id }, random.pick(plan.topics), i);
       }
     }
+
+    // The demo content's stable keys are its ids.
+    for (const table of ['years', 'categories', 'modules', 'courses', 'residencies', 'questions']) {
+      db.prepare(`UPDATE ${table} SET key = id WHERE key IS NULL`).run();
+    }
   })();
+}
+
+/** Why a demo statement is right or wrong. */
+function choiceExplanation(topic: Topic, correct: boolean): string {
+  return correct
+    ? `Exact : cette notion fait partie de l'essentiel du cours « ${topic.course} ».`
+    : `Faux : cette affirmation est contraire aux données admises sur ${topic.subject}.`;
+}
+
+/** The expected letters, and one more point of the course that the choices did not use. */
+function overallExplanation(
+  topic: Topic,
+  correct: readonly string[],
+  statements: readonly { text: string; correct: boolean }[],
+): string {
+  const answer =
+    correct.length === 0 ? 'Aucune proposition n’est exacte.' : `Réponse(s) exacte(s) : ${correct.join(', ')}.`;
+  const extra = topic.true.find((text) => !statements.some((statement) => statement.text === text));
+  return extra ? `${answer} À retenir aussi : ${extra}` : answer;
 }
