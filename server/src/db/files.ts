@@ -7,6 +7,10 @@ export interface VersionRecord {
   number: string;
   description: string | null;
   file: FileRecord | null;
+  /** SHA-256 of the package, hexadecimal, for versions published with one. */
+  sha256?: string;
+  /** Size of the package in bytes, beside its SHA-256. */
+  size?: number;
   createdAt: string;
   updatedAt: string;
 }
@@ -37,11 +41,14 @@ export function createFileStore(db: Db, fileUrl: FileUrl) {
         type: string | null;
         size: number | null;
         name: string | null;
+        sha256: string | null;
       }
     >(
-      `SELECT v.id, v.number, v.description, v.created_at, v.updated_at, f.id AS file_id, f.type, f.size, f.name
+      `SELECT v.id, v.number, v.description, v.created_at, v.updated_at, v.sha256, f.id AS file_id, f.type, f.size, f.name
        FROM versions v LEFT JOIN files f ON f.id = v.file_id WHERE v.number = ?`,
     ),
+    // Versions the operator published with a package of their own (see db/admin.ts).
+    published: db.prepare<[], string>('SELECT number FROM versions WHERE sha256 IS NOT NULL').pluck(),
     insertVersion: db.prepare(
       `INSERT INTO versions (id, number, description, file_id, created_at, updated_at)
        VALUES (@id, @number, @description, @fileId, @date, @date) ON CONFLICT (number) DO NOTHING`,
@@ -72,10 +79,14 @@ export function createFileStore(db: Db, fileUrl: FileUrl) {
                 size: row.size ?? 0,
                 name: row.name ?? '',
               },
+        ...(row.sha256 === null ? {} : { sha256: row.sha256, size: row.size ?? 0 }),
         createdAt: row.created_at,
         updatedAt: row.updated_at,
       };
     },
+
+    /** Numbers of the versions published by the operator. */
+    publishedNumbers: (): string[] => statements.published.all(),
 
     /** Records `number` as published (once), with its installation package. */
     publishVersion(number: string, date: string, description: string, makePackage: () => Buffer): void {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { compareVersions } from '../db/admin.js';
 import { notFound } from '../errors.js';
 import { envelope } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
@@ -6,7 +7,11 @@ import * as records from '../schemas/records.js';
 /** The published application version, asked for before anyone signs in. */
 export default async function versionsRoutes(app: FastifyInstance): Promise<void> {
   app.get('/versions/last', { schema: { response: envelope(200, records.version) } }, async () => {
-    const version = app.data.files.version(app.settings.latestVersion);
+    // The highest of the configured version and those the operator published.
+    const latest = app.data.files
+      .publishedNumbers()
+      .reduce((best, number) => (compareVersions(number, best) > 0 ? number : best), app.settings.latestVersion);
+    const version = app.data.files.version(latest);
     if (!version) throw notFound('Aucune version publiée');
     return { success: true, data: version };
   });

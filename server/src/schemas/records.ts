@@ -32,6 +32,8 @@ export const version = {
     number: text,
     description: nullableText,
     file,
+    sha256: text,
+    size: { type: 'integer' },
     createdAt: dateText,
     updatedAt: dateText,
   },

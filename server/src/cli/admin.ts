@@ -1,0 +1,326 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
+import { AdminError, createAdminStore } from '../db/admin.js';
+import { openDatabase, type Db } from '../db/connection.js';
+import { contentToCsv } from '../db/contentFile/csv.js';
+import { contentJson, exportContent } from '../db/contentFile/export.js';
+import { KINDS } from '../db/contentFile/format.js';
+import { importContent, type ImportOutcome } from '../db/contentFile/import.js';
+import { readContentSource } from '../db/contentFile/source.js';
+import { loadSettings, SettingsError } from '../settings.js';
+import { parseArgs, UsageError, type CommandSpec, type ParsedArgs } from './args.js';
+import { progressReporter } from './progress.js';
+
+/** Where the command writes, and the folder its relative paths start from. */
+export interface CliContext {
+  out: NodeJS.WriteStream;
+  err: NodeJS.WriteStream;
+  /** The folder the operator ran the command from (npm runs scripts in server/). */
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Exit codes: 0 done, 1 refused (bad content, unknown record), 2 bad command line. */
+export const EXIT = { ok: 0, refused: 1, usage: 2 } as const;
+
+interface Command extends CommandSpec {
+  summary: string;
+  run(args: ParsedArgs, db: Db, context: CliContext & { actor: string }): number;
+}
+
+const print = (stream: NodeJS.WriteStream, line = '') => stream.write(`${line}\n`);
+
+function printImport(context: CliContext, file: string, outcome: ImportOutcome, dryRun: boolean): void {
+  print(context.out, dryRun ? `${file}: valid (dry run: nothing written)` : `${file}: imported`);
+  for (const kind of KINDS) {
+    const { added, changed, unchanged } = outcome.counts[kind];
+    print(context.out, `  ${kind.padEnd(12)} ${added} added, ${changed} changed, ${unchanged} unchanged`);
+  }
+  if (outcome.keyChanges.length === 0) return;
+  print(context.out, `  correct letters changed on ${outcome.keyChanges.length} question(s):`);
+  for (const change of outcome.keyChanges.slice(0, 50)) {
+    print(
+      context.out,
+      `    ${change.key}: ${change.before.join(' ') || '(none)'} -> ${change.after.join(' ') || '(none)'}`,
+    );
+  }
+  if (outcome.keyChanges.length > 50) print(context.out, `    ... and ${outcome.keyChanges.length - 50} more`);
+  printRescore(context, outcome.rescore);
+}
+
+function printRescore(context: CliContext, rescore: ImportOutcome['rescore']): void {
+  if (!rescore) return;
+  print(
+    context.out,
+    `  simulation answers judged again: ${rescore.answersJudged}; simulations rescored: ${rescore.simulationsRescored}` +
+      ` (scores ${rescore.scoreDelta >= 0 ? '+' : ''}${rescore.scoreDelta} in all)`,
+  );
+}
+
+const table = (rows: string[][]) => {
+  const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
+  return rows.map((row) =>
+    row
+      .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+      .join('  ')
+      .trimEnd(),
+  );
+};
+
+const COMMANDS: Record<string, Command> = {
+  import: {
+    positionals: ['file'],
+    switches: ['dry-run'],
+    usage: 'import <file> [--dry-run]',
+    summary: 'check a content file (JSON, or CSV by its extension) and import it in one transaction',
+    run(args, db, context) {
+      const path = resolve(context.cwd, args.positionals[0] as string);
+      const dryRun = args.switches.has('dry-run');
+      const source = readContentSource(path);
+      const name = args.positionals[0] as string;
+      let outcome: ImportOutcome | undefined;
+      if (source.problems.length === 0) {
+        outcome = importContent(db, source.value, {
+          locate: source.locate,
+          baseDir: dirname(path),
+          dryRun,
+          onProgress: progressReporter(context.err),
+        });
+      }
+      const problems = outcome?.problems ?? source.problems;
+      if (problems.length > 0) {
+        for (const problem of problems) print(context.err, `${name}: ${problem.where}: ${problem.reason}`);
+        print(context.err, `${name}: ${problems.length} problem(s); nothing written`);
+        return EXIT.refused;
+      }
+      const done = outcome as ImportOutcome;
+      if (!dryRun) {
+        createAdminStore(db).record(context.actor, 'import', name, {
+          counts: done.counts,
+          keyChanges: done.keyChanges.map(({ key, before, after }) => ({ key, before, after })),
+          ...(done.rescore ?? {}),
+        });
+      }
+      printImport(context, name, done, dryRun);
+      return EXIT.ok;
+    },
+  },
+
+  export: {
+    positionals: ['file'],
+    usage: 'export <file>',
+    summary: 'write the whole catalogue as a content file (CSV by its extension), documents beside it',
+    run(args, db, context) {
+      const path = resolve(context.cwd, args.positionals[0] as string);
+      const { file, documents } = db.transaction(() => exportContent(db)).deferred();
+      mkdirSync(dirname(path), { recursive: true });
+      writeFileSync(path, extname(path).toLowerCase() === '.csv' ? contentToCsv(file) : contentJson(file));
+      for (const document of documents) {
+        const target = join(dirname(path), document.path);
+        mkdirSync(dirname(target), { recursive: true });
+        writeFileSync(target, document.content);
+      }
+      print(
+        context.out,
+        `${args.positionals[0] as string}: ${KINDS.map((kind) => `${file[kind]?.length ?? 0} ${kind}`).join(', ')}; ` +
+          `${documents.length} document(s)`,
+      );
+      return EXIT.ok;
+    },
+  },
+
+  'make-admin': {
+    positionals: ['email'],
+    usage: 'make-admin <email>',
+    summary: 'give an account the admin role',
+    run(args, db, context) {
+      const email = args.positionals[0] as string;
+      const { already } = createAdminStore(db).makeAdmin(email, context.actor);
+      print(context.out, already ? `${email} is an admin already` : `${email} is now an admin`);
+      return EXIT.ok;
+    },
+  },
+
+  users: {
+    positionals: [],
+    values: ['search'],
+    usage: 'users [--search text]',
+    summary: 'list the accounts, or those whose e-mail or name holds the text',
+    run(args, db, context) {
+      const users = createAdminStore(db).users(args.values.get('search') ?? null);
+      const rows = users.map((user) => [user._id, user.email, user.name, user.role, user.createdAt.slice(0, 10)]);
+      for (const line of table([['_id', 'email', 'name', 'role', 'since'], ...rows])) print(context.out, line);
+      print(context.out, `${users.length} account(s)`);
+      return EXIT.ok;
+    },
+  },
+
+  reports: {
+    positionals: [],
+    switches: ['open'],
+    usage: 'reports [--open]',
+    summary: "list the students' reports with their question (--open: those not resolved yet)",
+    run(args, db, context) {
+      const reports = createAdminStore(db).reports(args.switches.has('open'));
+      for (const report of reports) {
+        const state =
+          report.resolvedAt === null
+            ? 'open'
+            : `resolved ${report.resolvedAt.slice(0, 10)} by ${report.resolvedBy ?? '?'}`;
+        print(context.out, `${report._id}  ${report.createdAt.slice(0, 10)}  ${report.student.email}  [${state}]`);
+        print(context.out, `  question ${report.question.key ?? report.question._id}: ${report.question.text ?? ''}`);
+        print(context.out, `  correct: ${report.question.correctAnswers.join(' ') || '(none)'}`);
+        print(context.out, `  report: ${report.signal || '(empty)'}`);
+        if (report.resolution) print(context.out, `  note: ${report.resolution}`);
+      }
+      print(context.out, `${reports.length} report(s)`);
+      return EXIT.ok;
+    },
+  },
+
+  'resolve-report': {
+    positionals: ['_id'],
+    values: ['note'],
+    usage: 'resolve-report <_id> [--note text]',
+    summary: 'mark a report as dealt with',
+    run(args, db, context) {
+      const id = args.positionals[0] as string;
+      createAdminStore(db).resolveReport(id, args.values.get('note') ?? null, context.actor);
+      print(context.out, `report ${id} resolved`);
+      return EXIT.ok;
+    },
+  },
+
+  'set-key': {
+    positionals: ['question key', 'letters'],
+    usage: 'set-key <question key> <letters>',
+    summary: 'set the correct letters of a question ("A C", "AC" or "-" for none) and rescore',
+    run(args, db, context) {
+      const [reference, lettersText] = args.positionals as [string, string];
+      if (!/^(-|[A-Z ,]+)$/.test(lettersText.trim())) {
+        throw new UsageError(`"${lettersText}" is not a list of capital letters (use "-" for none)`);
+      }
+      const letters = lettersText.trim() === '-' ? [] : (lettersText.match(/[A-Z]/g) ?? []);
+      const outcome = createAdminStore(db).setKey(reference, letters, context.actor);
+      const name = outcome.question.key ?? outcome.question._id;
+      if (!outcome.rescore) {
+        print(context.out, `${name}: correct letters already ${outcome.after.join(' ') || '(none)'}; nothing changed`);
+        return EXIT.ok;
+      }
+      print(context.out, `${name}: ${outcome.before.join(' ') || '(none)'} -> ${outcome.after.join(' ') || '(none)'}`);
+      printRescore(context, outcome.rescore);
+      return EXIT.ok;
+    },
+  },
+
+  'publish-version': {
+    positionals: ['number', 'package file'],
+    values: ['description'],
+    usage: 'publish-version <number> <package file> [--description text]',
+    summary: "store an app package and make it the version the app's update check answers",
+    run(args, db, context) {
+      const [number, file] = args.positionals as [string, string];
+      let content: Buffer;
+      try {
+        content = readFileSync(resolve(context.cwd, file));
+      } catch (error) {
+        throw new AdminError('invalid', `cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+      }
+      const version = createAdminStore(db).publishVersion(
+        { number, description: args.values.get('description') ?? null, content },
+        context.actor,
+      );
+      print(context.out, `version ${version.number} published: ${version.size} bytes, sha256 ${version.sha256}`);
+      return EXIT.ok;
+    },
+  },
+
+  stats: {
+    positionals: [],
+    usage: 'stats',
+    summary: 'students, active students and answers per day',
+    run(_args, db, context) {
+      const stats = createAdminStore(db).stats();
+      print(context.out, `students: ${stats.students}`);
+      print(context.out, `active in the last 7 days: ${stats.activeLast7Days}`);
+      print(context.out, `active in the last 30 days: ${stats.activeLast30Days}`);
+      print(context.out, 'answers per day (last 30 days):');
+      for (const { day, answers } of stats.answersPerDay) print(context.out, `  ${day}  ${answers}`);
+      if (stats.answersPerDay.length === 0) print(context.out, '  none');
+      return EXIT.ok;
+    },
+  },
+
+  audit: {
+    positionals: [],
+    usage: 'audit',
+    summary: 'every admin change, with who and when',
+    run(_args, db, context) {
+      const entries = createAdminStore(db).audit();
+      for (const entry of entries) {
+        print(
+          context.out,
+          `${entry.at}  ${entry.actor}  ${entry.action}  ${entry.target ?? ''}  ${JSON.stringify(entry.details)}`,
+        );
+      }
+      print(context.out, `${entries.length} change(s)`);
+      return EXIT.ok;
+    },
+  },
+};
+
+function help(context: CliContext): void {
+  print(context.out, 'Usage: npm run admin -w server -- <command> [arguments]');
+  print(context.out, 'The database is DATABASE_PATH (as for the server); the server may be running.');
+  print(context.out);
+  for (const command of Object.values(COMMANDS)) {
+    print(context.out, `  ${command.usage.padEnd(62)} ${command.summary}`);
+  }
+}
+
+/** Who the audit log names for a change made from the command line. */
+function cliActor(): string {
+  try {
+    return `cli:${userInfo().username}`;
+  } catch {
+    return 'cli';
+  }
+}
+
+/** Runs one admin command line; returns the exit code. */
+export function runAdmin(argv: readonly string[], context: CliContext): number {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    help(context);
+    return name === undefined ? EXIT.usage : EXIT.ok;
+  }
+  const command = COMMANDS[name];
+  if (!command) {
+    print(context.err, `admin: unknown command "${name}" (commands: ${Object.keys(COMMANDS).join(', ')})`);
+    return EXIT.usage;
+  }
+  let db: Db | undefined;
+  try {
+    const args = parseArgs(rest, command);
+    db = openDatabase(loadSettings(context.env).databasePath);
+    return command.run(args, db, { ...context, actor: cliActor() });
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof SettingsError) {
+      print(context.err, `admin ${name}: ${error.message}`);
+      return EXIT.usage;
+    }
+    if (error instanceof AdminError) {
+      print(context.err, `admin ${name}: ${error.message}`);
+      return EXIT.refused;
+    }
+    const code = (error as { code?: string }).code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+      print(context.err, `admin ${name}: database error (${code}): ${(error as Error).message}`);
+      return EXIT.refused;
+    }
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
