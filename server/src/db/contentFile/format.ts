@@ -149,18 +149,25 @@ export interface KnownKeys {
  * schema cannot say (duplicate keys, unknown parents, correct letters that are not choices).
  */
 export function contentProblems(value: unknown, locate: Locate, known: KnownKeys): Problem[] {
-  const shape = schemaProblems(value, locate);
-  if (shape.length > 0) return shape;
-  const file = value as ContentFile;
-  const problems: Problem[] = [];
+  const problems = schemaProblems(value, locate);
+  // The checks below read only the parts whose shape is right, so that one run reports everything.
+  const file = (isObject(value) ? value : {}) as Record<string, unknown>;
   const add = (path: ItemPath, reason: string) => problems.push({ where: locate(path), reason });
+  const items = (kind: Kind) =>
+    (Array.isArray(file[kind]) ? (file[kind] as unknown[]) : []).map((item) =>
+      isObject(item) ? (item as Record<string, unknown>) : {},
+    );
+  const text = (item: Record<string, unknown>, field: string) =>
+    typeof item[field] === 'string' ? (item[field] as string) : undefined;
 
   const keys = new Map<Kind, Set<string>>();
   for (const kind of KINDS) {
     const seen = new Set<string>();
-    (file[kind] ?? []).forEach((item, index) => {
-      if (seen.has(item.key)) add([kind, index, 'key'], `duplicate key "${item.key}"`);
-      seen.add(item.key);
+    items(kind).forEach((item, index) => {
+      const key = text(item, 'key');
+      if (key === undefined) return;
+      if (seen.has(key)) add([kind, index, 'key'], `duplicate key "${key}"`);
+      seen.add(key);
     });
     keys.set(kind, seen);
   }
@@ -170,42 +177,48 @@ export function contentProblems(value: unknown, locate: Locate, known: KnownKeys
     }
   };
 
-  if ((file.years ?? []).filter((year) => year.residency).length > 1) {
+  if (items('years').filter((year) => year.residency === true).length > 1) {
     add(['years'], 'only one year can be the residency year');
   }
-  (file.modules ?? []).forEach((module, index) => {
-    parent(['modules', index, 'year'], 'years', module.year);
-    parent(['modules', index, 'category'], 'categories', module.category);
+  items('modules').forEach((module, index) => {
+    parent(['modules', index, 'year'], 'years', text(module, 'year'));
+    parent(['modules', index, 'category'], 'categories', text(module, 'category'));
   });
-  (file.courses ?? []).forEach((course, index) => parent(['courses', index, 'module'], 'modules', course.module));
-  (file.residencies ?? []).forEach((paper, index) => {
-    parent(['residencies', index, 'category'], 'categories', paper.category);
-    parent(['residencies', index, 'module'], 'modules', paper.module);
+  items('courses').forEach((course, index) => parent(['courses', index, 'module'], 'modules', text(course, 'module')));
+  items('residencies').forEach((paper, index) => {
+    parent(['residencies', index, 'category'], 'categories', text(paper, 'category'));
+    parent(['residencies', index, 'module'], 'modules', text(paper, 'module'));
     if (paper.type === 'module' && paper.module === undefined) {
       add(['residencies', index], 'missing field "module": a paper of type module names its module');
     }
-    if (paper.date !== undefined && Number.isNaN(Date.parse(paper.date))) {
-      add(['residencies', index, 'date'], `"${paper.date}" is not a date`);
-    }
+    const date = text(paper, 'date');
+    if (date !== undefined && Number.isNaN(Date.parse(date)))
+      add(['residencies', index, 'date'], `"${date}" is not a date`);
   });
-  (file.questions ?? []).forEach((question, index) => {
-    parent(['questions', index, 'course'], 'courses', question.course);
-    parent(['questions', index, 'residency'], 'residencies', question.residency);
+  items('questions').forEach((question, index) => {
+    parent(['questions', index, 'course'], 'courses', text(question, 'course'));
+    parent(['questions', index, 'residency'], 'residencies', text(question, 'residency'));
     const letters = new Set<string>();
-    question.choices.forEach((choice, choiceIndex) => {
-      if (letters.has(choice.letter)) {
-        add(['questions', index, 'choices', choiceIndex, 'letter'], `the letter "${choice.letter}" is used twice`);
+    (Array.isArray(question.choices) ? (question.choices as unknown[]) : []).forEach((choice, choiceIndex) => {
+      const letter = isObject(choice) ? text(choice as Record<string, unknown>, 'letter') : undefined;
+      if (letter === undefined) return;
+      if (letters.has(letter)) {
+        add(['questions', index, 'choices', choiceIndex, 'letter'], `the letter "${letter}" is used twice`);
       }
-      letters.add(choice.letter);
+      letters.add(letter);
     });
-    question.correct.forEach((letter, letterIndex) => {
-      if (!letters.has(letter)) {
+    if (!Array.isArray(question.choices)) return;
+    (Array.isArray(question.correct) ? (question.correct as unknown[]) : []).forEach((letter, letterIndex) => {
+      if (typeof letter === 'string' && !letters.has(letter)) {
         add(['questions', index, 'correct', letterIndex], `the correct letter "${letter}" is not among the choices`);
       }
     });
   });
   return problems;
 }
+
+const isObject = (value: unknown): value is object =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The stored date of a paper: midnight UTC for a bare day. */
 export const storedDate = (date: string): string => new Date(date).toISOString();

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import type { Db } from '../connection.js';
@@ -10,10 +9,12 @@ import {
   KINDS,
   storedDate,
   type ContentFile,
+  type CourseItem,
   type Kind,
   type Locate,
   type Problem,
   type QuestionItem,
+  type YearItem,
 } from './format.js';
 
 export interface Counts {
@@ -235,13 +236,18 @@ function apply(db: Db, s: ReturnType<typeof statementsOf>, value: unknown, optio
   const counts = emptyCounts();
   const problems = contentProblems(value, options.locate, { has: (kind, key) => existing[kind].has(key) });
   const none = { problems, counts, keyChanges: [], rescore: null };
-  if (problems.length > 0) return none;
   const file = value as ContentFile;
+  // These checks also run on a file with problems of shape, reading only the items that have the fields they need.
+  const loose = <T>(kind: 'years' | 'courses') =>
+    (Array.isArray(file?.[kind]) ? (file[kind] as unknown[]) : []).map(
+      (item) => (typeof item === 'object' && item !== null ? item : {}) as Partial<T>,
+    );
   const add = (kind: Kind, index: number, field: string | null, reason: string) =>
     problems.push({ where: options.locate(field === null ? [kind, index] : [kind, index, field]), reason });
 
   // The residency year keeps the id the app knows it by.
-  (file.years ?? []).forEach((year, index) => {
+  loose<YearItem>('years').forEach((year, index) => {
+    if (typeof year.key !== 'string') return;
     const row = existing.years.get(year.key);
     const residencyKey = s.residencyYearKey.get(RESIDENCY_YEAR_ID);
     if (year.residency && row && row.id !== RESIDENCY_YEAR_ID) {
@@ -253,8 +259,8 @@ function apply(db: Db, s: ReturnType<typeof statementsOf>, value: unknown, optio
 
   // Documents are read before anything is written: a missing one stops the import.
   const documents = new Map<string, { name: string; type: string; content: Buffer }>();
-  (file.courses ?? []).forEach((course, index) => {
-    if (course.document === undefined) return;
+  loose<CourseItem>('courses').forEach((course, index) => {
+    if (typeof course.document !== 'string' || typeof course.key !== 'string') return;
     const path = resolve(options.baseDir, course.document);
     try {
       const stat = statSync(path);
