@@ -291,9 +291,13 @@ function cliActor(): string {
 /** Runs one admin command line; returns the exit code. */
 export function runAdmin(argv: readonly string[], context: CliContext): number {
   const [name, ...rest] = argv;
-  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+  if (name === undefined) {
+    print(context.err, `admin: give a command (${Object.keys(COMMANDS).join(', ')}, help)`);
+    return EXIT.usage;
+  }
+  if (name === 'help' || name === '--help' || name === '-h') {
     help(context);
-    return name === undefined ? EXIT.usage : EXIT.ok;
+    return EXIT.ok;
   }
   const command = COMMANDS[name];
   if (!command) {

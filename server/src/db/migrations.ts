@@ -195,9 +195,11 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'student' CHECK (role IN ('student', 'admin'));
   ${['years', 'categories', 'modules', 'courses', 'residencies', 'questions']
-    .map((table) => `ALTER TABLE ${table} ADD COLUMN key TEXT;
+    .map(
+      (table) => `ALTER TABLE ${table} ADD COLUMN key TEXT;
   UPDATE ${table} SET key = id;
-  CREATE UNIQUE INDEX ${table}_key ON ${table}(key);`)
+  CREATE UNIQUE INDEX ${table}_key ON ${table}(key);`,
+    )
     .join('\n  ')}
   ALTER TABLE questions ADD COLUMN explanation TEXT;
   ALTER TABLE questions ADD COLUMN source TEXT;

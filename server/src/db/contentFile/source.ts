@@ -32,6 +32,85 @@ export function firstInvalidUtf8(bytes: Uint8Array): number {
 
 const lineAt = (text: string, offset: number) => text.slice(0, offset).split('\n').length;
 
+/**
+ * Where JSON text stops being JSON: the engine's error does not always say, and the editor needs
+ * a line to look at. Only run once JSON.parse has failed.
+ */
+export function jsonErrorOffset(text: string): number {
+  let i = 0;
+  const fail = (): never => {
+    throw i;
+  };
+  const space = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i] as string)) i += 1;
+  };
+  const literal = (word: string) => {
+    for (const char of word) if (text[i++] !== char) fail();
+  };
+  const string = () => {
+    i += 1;
+    while (i < text.length && text[i] !== '"') {
+      const code = text.charCodeAt(i);
+      if (code < 0x20) fail();
+      if (text[i] === '\\') {
+        i += 1;
+        if (text[i] === 'u') {
+          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(i + 1, i + 5))) fail();
+          i += 4;
+        } else if (!'"\\/bfnrt'.includes(text[i] ?? 'x')) fail();
+      }
+      i += 1;
+    }
+    if (text[i] !== '"') fail();
+    i += 1;
+  };
+  const value = (): void => {
+    space();
+    const char = text[i];
+    if (char === '{' || char === '[') {
+      const close = char === '{' ? '}' : ']';
+      i += 1;
+      space();
+      if (text[i] === close) {
+        i += 1;
+        return;
+      }
+      for (;;) {
+        if (close === '}') {
+          space();
+          if (text[i] !== '"') fail();
+          string();
+          space();
+          if (text[i] !== ':') fail();
+          i += 1;
+        }
+        value();
+        space();
+        if (text[i] === ',') i += 1;
+        else if (text[i] === close) {
+          i += 1;
+          return;
+        } else fail();
+      }
+    } else if (char === '"') string();
+    else if (char === 't') literal('true');
+    else if (char === 'f') literal('false');
+    else if (char === 'n') literal('null');
+    else {
+      const number = /^-?(0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/.exec(text.slice(i, i + 400));
+      if (!number) fail();
+      i += (number as RegExpExecArray)[0].length;
+    }
+  };
+  try {
+    value();
+    space();
+    return i < text.length ? i : -1;
+  } catch (offset) {
+    return Math.min(offset as number, text.length);
+  }
+}
+
 /** A content file read from disk: its value (the JSON form), where its items are, and what is wrong with it. */
 export interface ContentSource {
   value: unknown;
@@ -54,17 +133,23 @@ export function readContentSource(path: string): ContentSource {
   }
   const invalid = firstInvalidUtf8(bytes);
   if (invalid >= 0) {
-    const line = bytes.subarray(0, invalid).toString('latin1').split('\n').length;
-    return none(`line ${line}, byte ${invalid + 1}`, 'invalid UTF-8: save the file as UTF-8');
+    const before = bytes.subarray(0, invalid);
+    const line = before.toString('latin1').split('\n').length;
+    const column = invalid - before.lastIndexOf(0x0a);
+    return none(`line ${line}, column ${column}`, 'invalid UTF-8: save the file as UTF-8');
   }
   const text = bytes.toString('utf8');
   if (extname(path).toLowerCase() === '.csv') return csvToContent(text);
   try {
     return { value: JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text), locate: jsonPath, problems: [] };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    const position = /position (\d+)/.exec(message);
-    const where = position ? `line ${lineAt(text, Number(position[1]))}` : '(the file)';
-    return none(where, `not valid JSON: ${message.replace(/ in JSON at position \d+.*$/, '')}`);
+  } catch {
+    const body = text.startsWith('\uFEFF') ? text.slice(1) : text;
+    const offset = jsonErrorOffset(body);
+    const where = offset < 0 ? '(the file)' : `line ${lineAt(body, offset)}`;
+    const near = offset < 0 ? '' : JSON.stringify(body.slice(offset, offset + 20));
+    return none(
+      where,
+      offset >= body.length ? 'not valid JSON: the text ends too early' : `not valid JSON near ${near}`,
+    );
   }
 }

@@ -76,6 +76,14 @@ describe('the demo content', () => {
       (n: number) => n > 0,
     ],
     [
+      'explanations on at least a third of the questions, on the question and each of its choices',
+      `SELECT 3 * (SELECT COUNT(*) FROM questions WHERE explanation IS NOT NULL) >= (SELECT COUNT(*) FROM questions)
+         AND NOT EXISTS (SELECT 1 FROM questions q JOIN choices ch ON ch.question_id = q.id
+                         WHERE q.explanation IS NOT NULL AND ch.explanation IS NULL)`,
+      (n: number) => n === 1,
+    ],
+    ['a stable key on every question', 'SELECT COUNT(*) FROM questions WHERE key IS NULL', (n: number) => n === 0],
+    [
       'file sizes that match their content',
       'SELECT COUNT(*) FROM files WHERE size <> length(content)',
       (n: number) => n === 0,

@@ -1,0 +1,220 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/cli/admin.js';
+import { openDatabase } from '../src/db/connection.js';
+import { as, buildTestApp, contentIds, signUp, type Student } from './helpers.js';
+import { bigContent } from './support/bigContent.js';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+const work = mkdtempSync(join(tmpdir(), 'admin-cli-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function sink() {
+  let text = '';
+  const stream = { isTTY: false, write: (chunk: string) => ((text += chunk), true) } as unknown as NodeJS.WriteStream;
+  return { stream, text: () => text };
+}
+
+/** Runs one admin command line in this process, on the database at `databasePath`. */
+function admin(databasePath: string, ...argv: string[]) {
+  const out = sink();
+  const err = sink();
+  const code = runAdmin(argv, {
+    out: out.stream,
+    err: err.stream,
+    cwd: work,
+    env: { DATABASE_PATH: databasePath },
+  });
+  return { code, out: out.text(), err: err.text() };
+}
+
+describe('the admin command refuses bad arguments', () => {
+  const database = join(work, 'arguments.sqlite');
+
+  it.each([
+    [[], 2, /^admin: give a command/],
+    [['frobnicate'], 2, /^admin: unknown command "frobnicate"/],
+    [['import'], 2, /^admin import: missing <file> \(usage: import <file> \[--dry-run\]\)$/],
+    [['import', 'a.json', 'b.json'], 2, /^admin import: unexpected argument "b.json"/],
+    [['import', 'a.json', '--dryrun'], 2, /^admin import: unknown option --dryrun/],
+    [['users', '--search'], 2, /^admin users: --search needs a value/],
+    [['reports', '--open=yes'], 2, /^admin reports: --open takes no value/],
+    [['set-key', 'q1', '1 2'], 2, /^admin set-key: "1 2" is not a list of capital letters/],
+    [['set-key', 'unknown-question', 'A'], 1, /^admin set-key: no question with the key or id "unknown-question"$/],
+    [['make-admin', 'nobody@example.test'], 1, /^admin make-admin: no account with the e-mail "nobody@example.test"$/],
+    [['resolve-report', '0123456789abcdef01234567'], 1, /^admin resolve-report: no report with the id/],
+    [['publish-version', '2.0.0', 'absent.apk'], 1, /^admin publish-version: cannot read absent.apk \(ENOENT\)$/],
+    [['import', 'absent.json'], 1, /^absent.json: \(the file\): cannot be read \(ENOENT\)\nabsent.json: 1 problem/],
+  ] satisfies [string[], number, RegExp][])('%j exits with %i and says why', (argv, code, message) => {
+    const result = admin(database, ...argv);
+    expect(result.code).toBe(code);
+    expect(result.err.trimEnd()).toMatch(message);
+    if (code === 2) expect(result.err.trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('refuses a bad setting in one line', () => {
+    const err = sink();
+    const code = runAdmin(['stats'], {
+      out: sink().stream,
+      err: err.stream,
+      cwd: work,
+      env: { DATABASE_PATH: database, PORT: 'huit' },
+    });
+    expect(code).toBe(2);
+    expect(err.text()).toBe('admin stats: PORT must be a whole number from 0 to 65535 (got "huit")\n');
+  });
+});
+
+describe('the admin command beside a running server', () => {
+  const database = join(work, 'running.sqlite');
+  let app: FastifyInstance;
+  let student: Student;
+
+  beforeAll(async () => {
+    app = await buildTestApp({ databasePath: database });
+    student = await signUp(app);
+  });
+  afterAll(() => app.close());
+
+  const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+    as(app, student)({ method, url, ...(payload ? { payload } : {}) });
+
+  it('lists a report with its question, resolves it and records who did it', async () => {
+    const ids = contentIds(app);
+    const question = ids.questionOf(ids.course('Asthme'));
+    const reported = await call('POST', '/signals', { question, signal: 'La réponse C est fausse' });
+    const reportId = reported.json<{ data: { _id: string } }>().data._id;
+
+    const open = admin(database, 'reports', '--open');
+    expect(open.code).toBe(0);
+    expect(open.out).toContain(`${reportId}  `);
+    expect(open.out).toContain('report: La réponse C est fausse');
+    const row = app.db
+      .prepare<[string], { key: string; text: string }>('SELECT key, text FROM questions WHERE id = ?')
+      .get(question)!;
+    expect(open.out).toContain(`  question ${row.key}: ${row.text}\n`);
+
+    expect(admin(database, 'resolve-report', reportId, '--note', 'clé corrigée').out).toBe(
+      `report ${reportId} resolved\n`,
+    );
+    expect(admin(database, 'reports', '--open').out).toBe('0 report(s)\n');
+    expect(admin(database, 'resolve-report', reportId).code).toBe(1);
+
+    const audit = admin(database, 'audit').out;
+    expect(audit).toMatch(
+      new RegExp(
+        `^\\d{4}-\\d\\d-\\d\\dT[^ ]+  cli(:[^ ]+)?  resolve-report  ${reportId}  \\{"note":"clé corrigée"\\}$`,
+        'm',
+      ),
+    );
+  });
+
+  it('makes an admin, and lists and finds the accounts', () => {
+    expect(admin(database, 'make-admin', student.email.toUpperCase()).out).toBe(
+      `${student.email.toUpperCase()} is now an admin\n`,
+    );
+    expect(admin(database, 'make-admin', student.email).out).toBe(`${student.email} is an admin already\n`);
+    const users = admin(database, 'users', '--search', student.email.slice(0, 9));
+    expect(users.out).toMatch(new RegExp(`${student.id}  ${student.email}  .+  admin  \\d{4}-`));
+    expect(admin(database, 'users', '--search', 'personne-de-ce-nom').out).toMatch(/0 account\(s\)\n$/);
+  });
+
+  it('changes a key that the running server answers at once, and rescores the stored simulation', async () => {
+    const created = await call('POST', '/simulations/v2', { userId: student.id });
+    const exam = created.json<{ data: { _id: string; questions: { _id: string; correctAnswers: string[] }[] } }>().data;
+    const first = exam.questions[0]!;
+    const second = exam.questions.slice(1).find((question) => question.correctAnswers.join() !== 'A')!;
+    // The first question answered right, the second wrongly with A alone: a score of 1.
+    const answers = [
+      { question: first._id, userAnswers: first.correctAnswers },
+      { question: second._id, userAnswers: ['A'] },
+    ];
+    await call('PUT', `/simulations/v2/${exam._id}`, { score: 1, timeSpent: '00:10:00', answers });
+
+    const key = app.db.prepare<[string], string>('SELECT key FROM questions WHERE id = ?').pluck().get(second._id)!;
+    const result = admin(database, 'set-key', key, 'A');
+    expect(result).toEqual({
+      code: 0,
+      out: `${key}: ${second.correctAnswers.join(' ') || '(none)'} -> A\n  simulation answers judged again: 1; simulations rescored: 1 (scores +1 in all)\n`,
+      err: '',
+    });
+    expect(admin(database, 'set-key', key, 'A').out).toBe(`${key}: correct letters already A; nothing changed\n`);
+    const stored = (await call('GET', `/simulations/v2/${exam._id}`)).json<{
+      data: { score: number; questions: { _id: string; correctAnswers: string[] }[] };
+    }>().data;
+    expect(stored.score).toBe(2);
+    expect(stored.questions.find((question) => question._id === second._id)?.correctAnswers).toEqual(['A']);
+    expect(admin(database, 'audit').out).toMatch(new RegExp(`set-key  ${second._id}  .*"after":\\["A"\\]`));
+  });
+
+  it('publishes a version that the update check answers at once, with its size and SHA-256', async () => {
+    const bytes = Buffer.from('un paquet de la version 9.1.0');
+    writeFileSync(join(work, 'app-9.1.0.apk'), bytes);
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const published = admin(database, 'publish-version', '9.1.0', 'app-9.1.0.apk', '--description', 'Corrections');
+    expect(published.out).toBe(`version 9.1.0 published: ${bytes.length} bytes, sha256 ${sha256}\n`);
+    expect(admin(database, 'publish-version', '9.1.0', 'app-9.1.0.apk').err).toBe(
+      'admin publish-version: the version 9.1.0 is published already\n',
+    );
+
+    const last = (await app.inject({ method: 'GET', url: '/versions/last' })).json<{
+      data: { number: string; description: string; sha256: string; size: number; file: { _id: string; size: number } };
+    }>().data;
+    expect(last).toMatchObject({ number: '9.1.0', description: 'Corrections', sha256, size: bytes.length });
+    const download = await app.inject({ method: 'GET', url: `/files/${last.file._id}` });
+    expect(download.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('counts the students and their activity', async () => {
+    const other = await signUp(app);
+    const ids = contentIds(app);
+    await as(
+      app,
+      other,
+    )({ method: 'POST', url: '/answers/v2', payload: { question: ids.questionOf(ids.course('Asthme')) } });
+    const today = new Date().toISOString().slice(0, 10);
+    expect(admin(database, 'stats').out).toBe(
+      `students: 1\nactive in the last 7 days: 1\nactive in the last 30 days: 1\nanswers per day (last 30 days):\n  ${today}  1\n`,
+    );
+  });
+});
+
+describe('an import that is killed half-way', () => {
+  it('leaves the database as it was', async () => {
+    const database = join(work, 'killed.sqlite');
+    const file = join(work, 'big.json');
+    writeFileSync(file, JSON.stringify(bigContent(30_000, 'killed')));
+    const db = openDatabase(database);
+    const count = () =>
+      db.prepare('SELECT (SELECT COUNT(*) FROM questions) + (SELECT COUNT(*) FROM courses)').pluck().get();
+    const before = count();
+
+    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_PATH: database };
+    delete env.NODE_OPTIONS;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'import', file], {
+      cwd: SERVER_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // The bar's first line comes once questions are being written, inside the transaction.
+    const progressed = await new Promise<boolean>((resolve) => {
+      child.stderr.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('questions')) resolve(true);
+      });
+      child.once('exit', () => resolve(false));
+    });
+    expect(progressed).toBe(true);
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+
+    expect(count()).toBe(before);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  }, 60_000);
+});
