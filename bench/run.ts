@@ -4,6 +4,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/support/chromium';
 import { declareBundle, measureBundle } from './sections/bundle';
+import { declareContentImport, measureContentImport } from './sections/contentImport';
 import { declareInteraction, measureInteraction } from './sections/interaction';
 import { declareLighthouse, measureLighthouse } from './sections/lighthouse';
 import { declareServer, measureServer } from './sections/server';
@@ -41,6 +42,7 @@ async function main(): Promise<number> {
   declareLighthouse(results);
   declareInteraction(results);
   declareServer(results);
+  declareContentImport(results);
   mkdirSync(RESULTS_DIR, { recursive: true });
 
   const environment: Record<string, unknown> = {
@@ -104,6 +106,7 @@ async function main(): Promise<number> {
         async (scope) =>
           measureServer(results, scope, { apiUrl: live.apiUrl, bank: live.bank, student: await student() }),
       ],
+      ['Content import', 120_000, async (scope) => measureContentImport(results, scope)],
     ];
     for (const [group, timeoutMs, body] of sections) {
       if (wanted(group)) await runSection(results, group, timeoutMs, body);
