@@ -121,9 +121,9 @@ function statementsOf(db: Db) {
          FROM questions WHERE key IS NOT NULL`,
       ),
     },
+    // Every choice, keyed or not: a join to leave out the few of questions without a key costs more than it saves.
     choices: db.prepare<[], ChoiceRow & { question_id: string }>(
-      `SELECT ch.question_id, ch.id, ch.letter, ch.text, ch.explanation, ch.position
-       FROM choices ch JOIN questions q ON q.id = ch.question_id WHERE q.key IS NOT NULL`,
+      'SELECT question_id, id, letter, text, explanation, position FROM choices',
     ),
     residencyYearKey: db.prepare<[string], string | null>('SELECT key FROM years WHERE id = ?').pluck(),
     file: db.prepare<[string], { name: string; content: Buffer }>('SELECT name, content FROM files WHERE id = ?'),
