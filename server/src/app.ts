@@ -14,6 +14,7 @@ import { createDataLayer } from './db/index.js';
 import { installationPackage } from './db/seed/documents.js';
 import { isEmpty, seedDemoContent } from './db/seed/index.js';
 import { badRequest, HttpError } from './errors.js';
+import adminRoutes from './routes/admin.js';
 import catalogueRoutes from './routes/catalogue.js';
 import filesRoutes from './routes/files.js';
 import questionsRoutes from './routes/questions.js';
@@ -196,6 +197,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(simulationsRoutes);
   await app.register(statsRoutes);
   await app.register(filesRoutes);
+  await app.register(adminRoutes);
 
   return app;
 }

@@ -89,15 +89,16 @@ export function createAdminStore(db: Db) {
       "UPDATE users SET role = ?, updated_at = strftime('%Y-%m-%dT%H:%M:%fZ') WHERE id = ?",
     ),
     users: db.prepare<
-      [{ search: string | null; limit: number }],
+      [{ search: string | null; id: string | null; limit: number }],
       { id: string; name: string; email: string; role: 'student' | 'admin'; year_id: string | null; created_at: string }
     >(
       `SELECT id, name, email, role, year_id, created_at FROM users
-       WHERE @search IS NULL OR instr(lower(email), lower(@search)) > 0 OR instr(lower(name), lower(@search)) > 0
+       WHERE (@id IS NULL OR id = @id)
+         AND (@search IS NULL OR instr(lower(email), lower(@search)) > 0 OR instr(lower(name), lower(@search)) > 0)
        ORDER BY created_at, id LIMIT @limit`,
     ),
     reports: db.prepare<
-      [{ open: number }],
+      [{ open: number; id: string | null }],
       {
         id: string;
         signal: string;
@@ -116,7 +117,7 @@ export function createAdminStore(db: Db) {
       `SELECT r.id, r.signal, r.created_at, r.user_id, u.email, r.question_id, q.key, q.text, q.correct,
               r.resolved_at, r.resolved_by, r.resolution
        FROM reports r JOIN users u ON u.id = r.user_id JOIN questions q ON q.id = r.question_id
-       WHERE @open = 0 OR r.resolved_at IS NULL
+       WHERE (@open = 0 OR r.resolved_at IS NULL) AND (@id IS NULL OR r.id = @id)
        ORDER BY r.created_at, r.id`,
     ),
     report: db.prepare<[string], { id: string; resolved_at: string | null }>(
@@ -193,8 +194,9 @@ export function createAdminStore(db: Db) {
         })
         .immediate(),
 
-    users: (search: string | null, limit = 1000): AdminUser[] =>
-      statements.users.all({ search, limit }).map((row) => ({
+    /** The accounts, or those whose e-mail or name holds `search`; one only with `id`. */
+    users: (search: string | null, options: { id?: string; limit?: number } = {}): AdminUser[] =>
+      statements.users.all({ search, id: options.id ?? null, limit: options.limit ?? 1000 }).map((row) => ({
         _id: row.id,
         name: row.name,
         email: row.email,
@@ -203,8 +205,9 @@ export function createAdminStore(db: Db) {
         createdAt: row.created_at,
       })),
 
-    reports: (openOnly: boolean): AdminReport[] =>
-      statements.reports.all({ open: openOnly ? 1 : 0 }).map((row) => ({
+    /** The students' reports (not resolved yet with `openOnly`); one only with `id`. */
+    reports: (openOnly: boolean, id: string | null = null): AdminReport[] =>
+      statements.reports.all({ open: openOnly ? 1 : 0, id }).map((row) => ({
         _id: row.id,
         signal: row.signal,
         createdAt: row.created_at,

@@ -7,7 +7,7 @@ import { acceptedRequest, registeredRoutes, ROUTES, routeName, urlOf } from './r
 import { buildWorld, storedState, type Owned, type World } from './world.js';
 
 const OWNED_ROUTES = ROUTES.filter((row) => row.owns);
-const BEARER_ROUTES = ROUTES.filter((row) => row.access === 'bearer');
+const BEARER_ROUTES = ROUTES.filter((row) => row.access !== 'public');
 const PUBLIC_READS = ROUTES.filter((row) => row.access === 'public' && row.method === 'GET');
 const KINDS = ['user', 'answer', 'favourite', 'note', 'residencyNote', 'simulation'] as const satisfies (keyof Owned)[];
 
@@ -22,7 +22,8 @@ describe("student A's records", () => {
   afterAll(() => app.close());
 
   it('are reachable through every bearer route that takes an id, and the matrix covers them all', () => {
-    const publicWithId = ROUTES.filter((row) => row.access === 'public').map(routeName);
+    // The admin routes act on no student's record: their refusal of students is tested with them.
+    const publicWithId = ROUTES.filter((row) => row.access !== 'bearer').map(routeName);
     const withId = registeredRoutes(app).filter((route) => route.includes(':id') && !publicWithId.includes(route));
     expect(OWNED_ROUTES.map(routeName).sort()).toEqual(withId);
   });

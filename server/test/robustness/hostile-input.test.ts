@@ -3,7 +3,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { as, buildTestApp } from '../helpers.js';
 import { hostileBodies, setAt, type HostileBody } from './bodies.js';
-import { acceptedRequest, registeredRoutes, ROUTES, routeName, urlOf, type RouteRow } from './routes.js';
+import { acceptedRequest, callerOf, registeredRoutes, ROUTES, routeName, urlOf, type RouteRow } from './routes.js';
 import { buildWorld, storedState, type World } from './world.js';
 
 type State = ReturnType<typeof storedState>;
@@ -112,7 +112,7 @@ describe('hostile request bodies, queries and paths', () => {
   it.each(WITH_BODY_SLOT.map((row) => ({ ...row, name: routeName(row) })))(
     '$name refuses every hand-written hostile body with a 4xx envelope and stores nothing',
     async (row) => {
-      const call = as(app, w.a);
+      const call = as(app, callerOf(row, w));
       const faults: string[] = [];
       for (const body of hostileBodies(row, w)) {
         const before = storedState(app);
@@ -148,13 +148,15 @@ describe('hostile request bodies, queries and paths', () => {
             return body;
           }),
       );
-    const call = as(app, w.a);
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...WITH_FIELDS).chain((row) => fc.tuple(fc.constant(row), bodyFor(row))),
         async ([row, body]) => {
           const before = storedState(app);
-          const response = await call({
+          const response = await as(
+            app,
+            callerOf(row, w),
+          )({
             method: row.method,
             url: urlOf(row, w),
             payload: JSON.stringify(body),
@@ -170,14 +172,16 @@ describe('hostile request bodies, queries and paths', () => {
   });
 
   it('never fails on arbitrary bytes declared as JSON', async () => {
-    const call = as(app, w.a);
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...WITH_FIELDS),
         fc.uint8Array({ minLength: 1, maxLength: 64 }),
         async (row, bytes) => {
           const before = storedState(app);
-          const response = await call({
+          const response = await as(
+            app,
+            callerOf(row, w),
+          )({
             method: row.method,
             url: urlOf(row, w),
             payload: Buffer.from(bytes),
@@ -201,12 +205,11 @@ describe('hostile request bodies, queries and paths', () => {
     const query = fc
       .array(pair, { maxLength: 6 })
       .map((pairs) => pairs.map(([key, v]) => (v === undefined ? key : `${key}=${v}`)).join('&'));
-    const call = as(app, w.a);
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...READS), query, async (row, search) => {
         const url = `${urlOf(row, w).split('?')[0]}?${search}`;
         const before = storedState(app);
-        const response = await call({ method: 'GET', url });
+        const response = await as(app, callerOf(row, w))({ method: 'GET', url });
         const after = storedState(app);
         expect(outcomeFault(response, before, after), url).toBe(null);
         expect(after, url).toEqual(before);
@@ -255,7 +258,8 @@ describe('the accepted request of each route', () => {
     // Deletions last: the other rows act on the records they remove.
     const rows = [...ROUTES].sort((x, y) => Number(x.method === 'DELETE') - Number(y.method === 'DELETE'));
     const statuses: Record<string, number> = {};
-    for (const row of rows) statuses[routeName(row)] = (await as(app, w.a)(acceptedRequest(row, w))).statusCode;
+    for (const row of rows)
+      statuses[routeName(row)] = (await as(app, callerOf(row, w))(acceptedRequest(row, w))).statusCode;
     const refused = Object.entries(statuses).filter(([, status]) => status < 200 || status > 299);
     expect(refused).toEqual([]);
   });

@@ -15,7 +15,8 @@ export interface RouteRow {
   method: Method;
   /** The path as the server registers it. */
   path: string;
-  access: 'public' | 'bearer';
+  /** Who may call it: anyone, any signed-in account, or admin accounts only. */
+  access: 'public' | 'bearer' | 'admin';
   /** The `:id` of an accepted request. */
   id?: (w: World) => string;
   /** For a route acting on a student's record: the kinds of A's records it takes. */
@@ -27,6 +28,8 @@ export interface RouteRow {
   fields?: Record<string, Field>;
   /** A request without body counts as an empty one. */
   bodyOptional?: boolean;
+  /** A body of bytes instead of JSON, with its content type. */
+  raw?: { contentType: string; payload: () => Buffer };
 }
 
 const id: Field = { kind: 'id', required: true };
@@ -233,6 +236,48 @@ export const ROUTES: readonly RouteRow[] = [
     access: 'bearer',
     query: (w) => `module=${w.content.module}&${yearOf(w)}`,
   },
+  { method: 'GET', path: '/admin/v1/reports', access: 'admin', query: () => 'open=true' },
+  {
+    method: 'POST',
+    path: '/admin/v1/reports/:id/resolve',
+    access: 'admin',
+    id: (w) => w.report,
+    body: () => ({ note: 'Clé vérifiée' }),
+    fields: { note: text(2000, false) },
+  },
+  {
+    method: 'PUT',
+    path: '/admin/v1/questions/:id/key',
+    access: 'admin',
+    id: (w) => w.content.question,
+    // The key it has already: accepted, and nothing else in the table sees a change.
+    body: (w) => ({
+      correctAnswers: JSON.parse(
+        w.app.db
+          .prepare<[string], string>('SELECT correct FROM questions WHERE id = ?')
+          .pluck()
+          .get(w.content.question)!,
+      ) as string[],
+    }),
+    fields: { correctAnswers: { kind: 'letters', required: true } },
+  },
+  {
+    method: 'POST',
+    path: '/admin/v1/versions',
+    access: 'admin',
+    query: () => 'number=99.0.0&description=Version%20de%20test',
+    raw: { contentType: 'application/vnd.android.package-archive', payload: () => Buffer.from('paquet de test') },
+  },
+  { method: 'GET', path: '/admin/v1/users', access: 'admin', query: () => 'search=example' },
+  {
+    method: 'POST',
+    path: '/admin/v1/admins',
+    access: 'admin',
+    body: (w) => ({ email: w.admin.email }),
+    fields: { email: text(320) },
+  },
+  { method: 'GET', path: '/admin/v1/stats', access: 'admin' },
+  { method: 'GET', path: '/admin/v1/audit', access: 'admin' },
 ];
 
 export const routeName = (row: RouteRow) => `${row.method} ${row.path}`;
@@ -243,10 +288,21 @@ export function urlOf(row: RouteRow, w: World, id = row.id?.(w) ?? ''): string {
   return row.query ? `${path}?${row.query(w)}` : path;
 }
 
-/** The request of `row` that the server accepts from A, as `inject` options (without the token). */
+/** The request of `row` that the server accepts from its caller, as `inject` options (without the token). */
 export function acceptedRequest(row: RouteRow, w: World): InjectOptions {
+  if (row.raw) {
+    return {
+      method: row.method,
+      url: urlOf(row, w),
+      payload: row.raw.payload(),
+      headers: { 'content-type': row.raw.contentType },
+    };
+  }
   return { method: row.method, url: urlOf(row, w), ...(row.body ? { payload: row.body(w) } : {}) };
 }
+
+/** Who sends the row's requests: the admin to the admin routes, A to every other. */
+export const callerOf = (row: RouteRow, w: World) => (row.access === 'admin' ? w.admin : w.a);
 
 /** "METHOD /path" of every route the server has registered (HEAD and the CORS preflight left out). */
 export function registeredRoutes(app: FastifyInstance): string[] {

@@ -29,6 +29,10 @@ export interface World {
   app: FastifyInstance;
   a: Student;
   b: Student;
+  /** An account with the admin role, for the /admin/v1 routes. */
+  admin: Student;
+  /** A report of A's, for an admin to resolve. */
+  report: string;
   content: Content;
   owned: Owned;
 }
@@ -61,6 +65,9 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
     return response.json<{ data: { _id: string; questions?: { _id: string }[] } }>().data;
   };
   const simulation = await created('POST', '/simulations/v2', { userId: a.id });
+  const report = (await created('POST', '/signals', { question, signal: 'Clé à vérifier' }))._id;
+  const admin = await signUp(app);
+  app.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(admin.id);
   const owned: Owned = {
     user: a.id,
     answer: (await created('POST', '/answers/v2', { question }))._id,
@@ -70,7 +77,7 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
     simulation: simulation._id,
     simulationQuestion: simulation.questions![0]!._id,
   };
-  return { app, a, b, content, owned };
+  return { app, a, b, admin, report, content, owned };
 }
 
 /** Tables whose rows students create; every other table is content that no request changes. */
