@@ -7,5 +7,7 @@ export default defineConfig({
     // Each file builds its own app on its own database; files may run in parallel.
     pool: 'forks',
     testTimeout: 20_000,
+    // Each file's app seeds the demo content first: on a machine busy with other runs that alone can pass 10 s.
+    hookTimeout: 60_000,
   },
 });

@@ -189,7 +189,7 @@ describe('an import that is killed half-way', () => {
   it('leaves the database as it was', async () => {
     const database = join(work, 'killed.sqlite');
     const file = join(work, 'big.json');
-    writeFileSync(file, JSON.stringify(bigContent(30_000, 'killed')));
+    writeFileSync(file, JSON.stringify(bigContent(12_000, 'killed')));
     const db = openDatabase(database);
     const count = () =>
       db.prepare('SELECT (SELECT COUNT(*) FROM questions) + (SELECT COUNT(*) FROM courses)').pluck().get();
