@@ -132,9 +132,7 @@ async function quizPage(page: Page, number: number): Promise<Locator> {
 }
 
 async function borderColours(page: Locator): Promise<string[]> {
-  return page
-    .locator('.quiz-choice-box')
-    .evaluateAll((boxes) => boxes.map((box) => getComputedStyle(box).borderTopColor));
+  return page.locator('.choice-box').evaluateAll((boxes) => boxes.map((box) => getComputedStyle(box).borderTopColor));
 }
 
 function answered(page: Page, path: string, method: string) {

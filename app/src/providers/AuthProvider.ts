@@ -43,6 +43,21 @@ export class AuthProvider extends ChangeNotifier {
   isLoading = true;
   latestVersion: VersionModel | undefined;
 
+  /** The signed-in student, or undefined before sign-in and after sign-out. */
+  get user(): UserModel | undefined {
+    return Globals.user;
+  }
+
+  /** The content counts of the main menu, loaded at sign-in. */
+  get count(): CountModel {
+    return Globals.count;
+  }
+
+  /** The latest published version, as the start-up check found it. */
+  get publishedVersion(): VersionModel | undefined {
+    return Globals.version;
+  }
+
   /**
    * The start-up sign-in: checks for a newer published version (then only the update screen is shown),
    * restores a stored session through "/users/me" and loads the counts; ends on the home layout or the

@@ -118,7 +118,7 @@ describe('ExamProvider', () => {
     expect(holder.stopWatchTimer.isRunning).toBe(true);
   });
 
-  describe('submitSimulationResult', () => {
+  describe('finishSimulation', () => {
     const delays = ExamProvider.resendDelaysMs;
     // No send again unless a test asks for it.
     beforeEach(() => {
@@ -129,13 +129,14 @@ describe('ExamProvider', () => {
     });
     const choices = () => ['A', 'B', 'C', 'D'].map((letter) => ({ _id: 'c' + letter, letter, text: letter }));
 
-    async function scoredExam(
+    /** An exam of two questions, the first answered right (A and C), after 3 min 7 s. */
+    async function answeredExam(
       reply: (request: LocalRequest) => LocalReply,
       generate: (holder: ExamProvider) => Promise<unknown>,
     ) {
       const questions = [
-        questionJson({ _id: 'q1', choices: choices() }),
-        questionJson({ _id: 'q2', choices: choices() }),
+        questionJson({ _id: 'q1', choices: choices(), correctAnswers: ['C', 'A'] }),
+        questionJson({ _id: 'q2', choices: choices(), correctAnswers: ['B'] }),
       ];
       const seen = await serve((request) =>
         request.method === 'PUT' ? reply(request) : { body: envelope(examJson({ _id: 'sim1', questions })) },
@@ -146,39 +147,47 @@ describe('ExamProvider', () => {
       const exam = holder.exam!;
       exam.questions![0].choices![0].isSelected = true;
       exam.questions![0].choices![2].isSelected = true;
-      exam.score = 1;
-      exam.timeSpent = '00:03:07';
+      fakes.clock.advance(187_000);
       return { holder, seen };
     }
 
-    it('sends the score, the time and every question with its ticked letters for a stored simulation', async () => {
-      const { holder, seen } = await scoredExam(
+    it('scores the ticks, takes the time, resets the clock and sends the result of a stored simulation', async () => {
+      const { holder, seen } = await answeredExam(
         () => ({ body: envelope() }),
         (h) => h.getGeneratedExam(),
       );
-      expect(await holder.submitSimulationResult()).toBe('Téléchargement réussi');
-      expect(seen).toMatchObject([
-        {
-          method: 'PUT',
-          url: '/simulations/v2/sim1',
-          body: {
-            score: 1,
-            timeSpent: '00:03:07',
-            answers: [
-              { question: 'q1', userAnswers: ['A', 'C'] },
-              { question: 'q2', userAnswers: [] },
-            ],
+      expect(holder.finishSimulation(false)).toBe('note: 1/150\ntemps: 00:03:07');
+      expect({ score: holder.exam?.score, timeSpent: holder.exam?.timeSpent }).toEqual({
+        score: 1,
+        timeSpent: '00:03:07',
+      });
+      expect(holder.stopWatchTimer.elapsedMs).toBe(0);
+      expect(holder.stopWatchTimer.isRunning).toBe(false);
+      await vi.waitFor(() =>
+        expect(seen).toMatchObject([
+          {
+            method: 'PUT',
+            url: '/simulations/v2/sim1',
+            body: {
+              score: 1,
+              timeSpent: '00:03:07',
+              answers: [
+                { question: 'q1', userAnswers: ['A', 'C'] },
+                { question: 'q2', userAnswers: [] },
+              ],
+            },
           },
-        },
-      ]);
+        ]),
+      );
     });
 
     it('sends nothing for a module exam, which the server does not store', async () => {
-      const { holder, seen } = await scoredExam(
+      const { holder, seen } = await answeredExam(
         () => ({ body: envelope() }),
         (h) => h.getGeneratedModuleExam('m'),
       );
-      expect(await holder.submitSimulationResult()).toBeUndefined();
+      expect(holder.finishSimulation(true)).toBe('note: 1/40\ntemps: 00:03:07');
+      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(seen).toEqual([]);
     });
 
@@ -191,11 +200,11 @@ describe('ExamProvider', () => {
         vi.spyOn(console, 'error').mockImplementation(() => undefined);
         ExamProvider.resendDelaysMs = [5, 5, 5];
         let puts = 0;
-        const { holder, seen } = await scoredExam(
+        const { holder, seen } = await answeredExam(
           () => (++puts < 3 ? reply : { body: envelope() }),
           (h) => h.getGeneratedExam(),
         );
-        await holder.submitSimulationResult();
+        holder.finishSimulation(false);
         await vi.waitFor(() => expect(seen.length).toBe(sends));
         await new Promise((resolve) => setTimeout(resolve, 50));
         expect(seen).toHaveLength(sends);
@@ -205,13 +214,13 @@ describe('ExamProvider', () => {
 
     it('logs a failed send and leaves the loading flag and the exam alone', async () => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      const { holder } = await scoredExam(
+      const { holder } = await answeredExam(
         () => ({ status: 500, body: {} }),
         (h) => h.getGeneratedExam(),
       );
       holder.isLoading = true;
-      expect(await holder.submitSimulationResult()).toBe('Internal server error');
-      expect(log).toHaveBeenCalledWith(expect.stringContaining('Internal server error'));
+      holder.finishSimulation(false);
+      await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('Internal server error')));
       expect(holder.isLoading).toBe(true);
       expect(holder.exam?.score).toBe(1);
     });

@@ -7,8 +7,12 @@ import { parseEnvelopeObject, readEnvelope } from '../data/models/envelope';
 import { ExamModel } from '../data/models/ExamModel';
 import { ExamService, type SimulationResult } from '../data/services/ExamService';
 import { platform, type Stopwatch } from '../platform';
+import { tickedLetters } from '../data/models/tickedLetters';
+import { formatDuration } from '../utils/formatDuration';
 import { ChangeNotifier } from './ChangeNotifier';
+import { examScore } from './examScore';
 import { guardedOperation, UNEXPECTED_ERROR } from './operations';
+import { simulationResultText } from './simulationResultText';
 
 const SUCCESS = 'Téléchargement réussi';
 
@@ -47,11 +51,30 @@ export class ExamProvider extends ChangeNotifier {
   }
 
   /**
-   * Sends the held exam's score, time and ticked letters to the server, when the held exam is a
-   * stored simulation that has been scored. Failures are only logged: the student already has the
-   * result on screen. Leaves `isLoading` alone, since a new generation may be running meanwhile.
+   * Ends the running simulation: scores the held exam's ticks, takes the time from the stopwatch and
+   * writes both into the exam, resets the stopwatch, starts sending the result of a stored simulation
+   * (not waited for: failures are only logged, the student has the result on screen) and returns the
+   * result text.
    */
-  async submitSimulationResult(): Promise<string | undefined> {
+  finishSimulation(moduleMode: boolean): string {
+    const exam = this.exam;
+    const timeSpent = formatDuration(this.stopWatchTimer.elapsedMs);
+    const score = examScore(exam?.questions ?? []);
+    if (exam) {
+      exam.timeSpent = timeSpent;
+      exam.score = score;
+    }
+    this.stopWatchTimer.reset();
+    void this.submitSimulationResult();
+    return simulationResultText(score, timeSpent, moduleMode);
+  }
+
+  /**
+   * Sends the held exam's score, time and ticked letters to the server, when the held exam is a
+   * stored simulation that has been scored. Leaves `isLoading` alone, since a new generation may be
+   * running meanwhile.
+   */
+  private async submitSimulationResult(): Promise<string | undefined> {
     const exam = this.exam;
     if (!this.heldExamIsStored || exam?.id === undefined || exam.score === undefined) return undefined;
     const id = exam.id;
@@ -64,9 +87,7 @@ export class ExamProvider extends ChangeNotifier {
           : [
               {
                 question: question.id,
-                userAnswers: (question.choices ?? [])
-                  .filter((choice) => choice.isSelected && choice.letter !== undefined)
-                  .map((choice) => choice.letter as string),
+                userAnswers: tickedLetters(question).filter((letter) => letter !== undefined),
               },
             ],
       ),

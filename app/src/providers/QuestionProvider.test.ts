@@ -105,6 +105,59 @@ describe('QuestionProvider', () => {
     ]);
   });
 
+  describe('evaluate', () => {
+    const tick = (holder: QuestionProvider, index: number, letters: string[]) => {
+      for (const choice of holder.questions[index].choices ?? [])
+        choice.isSelected = letters.includes(choice.letter ?? '');
+      return holder.questions[index];
+    };
+    // The first question has an answer record, the second none; both have A and C correct.
+    it.each([
+      { index: 0, ticked: ['C', 'A'], right: true, sent: [] },
+      { index: 0, ticked: ['A'], right: false, sent: [['DELETE', `/answers/v2/${answer1}`, undefined]] },
+      { index: 1, ticked: ['A', 'C'], right: true, sent: [['POST', '/answers/v2', { question: q2 }]] },
+      { index: 1, ticked: ['A', 'B', 'C'], right: false, sent: [] },
+      { index: 1, ticked: [], right: false, sent: [] },
+    ] satisfies { index: number; ticked: string[]; right: boolean; sent: unknown[][] }[])(
+      'judges $ticked on question $index as right: $right and sends what changes its record',
+      async ({ index, ticked, right, sent }) => {
+        const holder = await loaded((request) =>
+          request.method === 'POST' ? { body: envelope(answerJson({ question: q2 })) } : { body: envelope() },
+        );
+        expect(holder.evaluate(tick(holder, index, ticked))).toBe(right);
+        await vi.waitFor(() => expect(server.requests.map((r) => [r.method, r.url, r.body])).toEqual(sent));
+      },
+    );
+  });
+
+  describe('saveNote', () => {
+    const noteId = objectId();
+    it('adds, updates and deletes through one call, and keeps a text the server did not take', async () => {
+      let fail = false;
+      const holder = await loaded((request) => {
+        if (fail) return { status: 500, body: {} };
+        if (request.method === 'DELETE') return { body: envelope() };
+        return { body: envelope(noteJson({ _id: noteId, note: (request.body as { note: string }).note })) };
+      });
+      const question = holder.questions[0];
+      expect(await holder.saveNote(question, 'à revoir')).toBe(true);
+      expect(await holder.saveNote(question, 'revu')).toBe(true);
+      fail = true;
+      expect(await holder.saveNote(question, 'revu encore')).toBe(false);
+      expect([question.note?.note, holder.noteDrafts.get(question.id ?? '')]).toEqual(['revu', 'revu encore']);
+      fail = false;
+      expect(await holder.saveNote(question, '')).toBe(true);
+      expect([question.note, holder.noteDrafts.size]).toEqual([undefined, 0]);
+      expect(await holder.saveNote(question, '')).toBe(true);
+      expect(server.requests.map((r) => [r.method, r.url])).toEqual([
+        ['POST', '/notes/v2'],
+        ['PUT', `/notes/v2/${noteId}`],
+        ['PUT', `/notes/v2/${noteId}`],
+        ['DELETE', `/notes/${noteId}`],
+      ]);
+    });
+  });
+
   it('marks a favourite with the record id from the answer and unmarks it through that id', async () => {
     const favourite = objectId();
     const holder = await loaded((request) =>

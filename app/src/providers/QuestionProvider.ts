@@ -7,8 +7,11 @@ import { QuestionModel } from '../data/models/QuestionModel';
 import { AnswerService } from '../data/services/AnswerService';
 import { QuestionService } from '../data/services/QuestionService';
 import { ReportService } from '../data/services/ReportService';
+import { areListsEqual } from '../data/models/areListsEqual';
+import { tickedLetters } from '../data/models/tickedLetters';
 import { ChangeNotifier } from './ChangeNotifier';
 import { guardedOperation, type GuardedOperation } from './operations';
+import { saveNote } from './saveNote';
 
 const SUCCESS = 'Téléchargement réussi';
 
@@ -25,6 +28,8 @@ export class QuestionProvider extends ChangeNotifier {
   answers: AnswerModel[] = [];
   /** Not bounded by the list: the screens keep it inside. */
   selectedIndex = 0;
+  /** Note texts the server did not take, by question "_id", offered again by the note dialog. */
+  readonly noteDrafts = new Map<string, string>();
 
   /** The questions of a course (its favourites only, with the flag), then its answer records. */
   getQuestions(course: string, isFavourite: boolean): Promise<string | undefined> {
@@ -52,6 +57,22 @@ export class QuestionProvider extends ChangeNotifier {
           },
         ),
     });
+  }
+
+  /**
+   * Judges the ticks of a question: right when the ticked letters are exactly its correct ones, in
+   * any order. A right answer creates the question's answer record unless it has one; a wrong one
+   * deletes it (a record without "_id" is left alone). The write is not waited for.
+   */
+  evaluate(question: QuestionModel): boolean {
+    const right = areListsEqual(tickedLetters(question), question.correctAnswers);
+    const record = this.answers.find((answer) => answer.question === question.id);
+    if (right) {
+      if (!record) void this.addAnswer(question.id ?? '');
+    } else if (record?.id !== undefined) {
+      void this.removeAnswer(record.id);
+    }
+    return right;
   }
 
   addAnswer(question: string): Promise<string | undefined> {
@@ -146,6 +167,11 @@ export class QuestionProvider extends ChangeNotifier {
         return 'done';
       },
     });
+  }
+
+  /** Adds, changes, deletes or leaves the question's note; false when the server did not take it. */
+  saveNote(question: QuestionModel, text: string): Promise<boolean> {
+    return saveNote(this, question, text);
   }
 
   /** The server answers with the report it stored; the questions stay as they are. */

@@ -6,6 +6,7 @@ import { QuestionService } from '../data/services/QuestionService';
 import { ResidencyService } from '../data/services/ResidencyService';
 import { ChangeNotifier } from './ChangeNotifier';
 import { guardedOperation } from './operations';
+import { saveNote } from './saveNote';
 
 const SUCCESS = 'Téléchargement réussi';
 
@@ -29,6 +30,8 @@ export class ResidencyProvider extends ChangeNotifier {
   residencies: ResidencyModel[] = [];
   /** The questions of the paper last opened, in the server's order, each with its note if any. */
   residencyQuestions: QuestionModel[] = [];
+  /** Note texts the server did not take, by question "_id", offered again by the note dialog. */
+  readonly noteDrafts = new Map<string, string>();
 
   /**
    * Papers of one type ("exam" or "module"), restricted to a category when one is given (as
@@ -63,6 +66,11 @@ export class ResidencyProvider extends ChangeNotifier {
         return 'done';
       },
     });
+  }
+
+  /** Adds, changes, deletes or leaves the question's note; false when the server did not take it. */
+  saveNote(question: QuestionModel, text: string): Promise<boolean> {
+    return saveNote(this, question, text);
   }
 
   addNote(note: string, questionId: string): Promise<string | undefined> {

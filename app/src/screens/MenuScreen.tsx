@@ -1,8 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { BorderedContainer } from '../components/BorderedContainer';
 import { BorderedSlider } from '../components/BorderedSlider';
-import { Globals } from '../data/api/Globals';
 import { isResidencyStudent } from '../data/models/UserModel';
+import { useHolders } from '../ui/Holders';
 import { lazyScreen } from '../ui/lazyScreen';
 import type { Navigator } from '../ui/Navigator';
 import { useNavigator } from '../ui/RouteContext';
@@ -40,8 +40,9 @@ function Tile({ tile, onOpen }: { tile: MenuTile; onOpen: () => void }) {
 /** The main menu: three tiles, chosen by the student's study year, each opened by its slider. */
 export function MenuScreen() {
   const navigator = useNavigator();
+  const session = useHolders().authProvider;
   // Read at each build: the session sets both before the home layout shows.
-  const tiles = menuTiles(isResidencyStudent(Globals.user), Globals.count);
+  const tiles = menuTiles(isResidencyStudent(session.user), session.count);
   return (
     <IonPage id="menu-screen">
       <IonContent>

@@ -5,7 +5,7 @@ import { RESIDENCY_YEAR_ID } from '../data/models/UserModel';
 import { envelope, failureEnvelope, makeUser, makeVersion, userJson } from '../testing/factories';
 import type { LocalReply, LocalServer } from '../testing/localServer';
 import { snackbars } from '../ui/snackbar';
-import { mountScreen, startServer } from './statistics/mountScreen';
+import { mountScreen, startServer } from '../testing/mountApp';
 import { ProfileScreen } from './ProfileScreen';
 
 const stub = (name: string) => () => <div className="ion-page" id={name.slice(1)} />;
@@ -103,7 +103,7 @@ describe('ProfileScreen', () => {
     server.on(`GET ${request}`, { body: envelope([]) });
     const { routeNames } = await mountScreen(() => <ProfileScreen />, routes);
     await userEvent.click(profile().getByRole('button', { name: 'Statistiques Qcm' }));
-    expect(routeNames()).toEqual([undefined, route]);
+    expect(routeNames()).toEqual(['?', route]);
     await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual([request]));
   });
 
@@ -112,7 +112,7 @@ describe('ProfileScreen', () => {
     Globals.user = makeUser({ year: RESIDENCY_YEAR_ID });
     const { routeNames } = await mountScreen(() => <ProfileScreen />, routes);
     await userEvent.click(profile().getByRole('button', { name: 'Résultats des simulations' }));
-    expect(routeNames()).toEqual([undefined, '/stats']);
+    expect(routeNames()).toEqual(['?', '/stats']);
     await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(['/simulations/v2']));
     cleanup();
 
@@ -134,7 +134,7 @@ describe('ProfileScreen', () => {
     const dialog = screen.getByRole('alertdialog', { name: 'Info' });
     expect(dialog.querySelector('.app-dialog-content')!.textContent).toBe(message);
     await userEvent.click(within(dialog).getByRole('button', { name: 'Ok' }));
-    expect(routeNames()).toEqual([undefined]);
+    expect(routeNames()).toEqual(['?']);
   });
 
   it('signs out from the home layout page and leaves the login screen alone', async () => {
@@ -154,7 +154,7 @@ describe('ProfileScreen', () => {
     await userEvent.click(profile().getByRole('button', { name: 'Déconnecter' }));
     await userEvent.click(screen.getByRole('button', { name: 'Oui' }));
 
-    await waitFor(() => expect(routeNames()).toEqual([undefined, '/login']));
+    await waitFor(() => expect(routeNames()).toEqual(['?', '/login']));
     expect(Globals.user).toBeUndefined();
   });
 
@@ -165,9 +165,9 @@ describe('ProfileScreen', () => {
     if (how === 'Non') await userEvent.click(within(dialog).getByRole('button', { name: 'Non' }));
     else fireEvent.click(dialog.parentElement!);
 
-    expect(routeNames()).toEqual([undefined]);
+    expect(routeNames()).toEqual(['?']);
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(routeNames()).toEqual([undefined]);
+    expect(routeNames()).toEqual(['?']);
     expect(Globals.user).toBeDefined();
   });
 });

@@ -11,7 +11,6 @@ import {
 import { useEffect, useState } from 'react';
 import { AppFooter } from '../components/AppFooter';
 import { YesNoDialog } from '../components/YesNoDialog';
-import { Globals } from '../data/api/Globals';
 import { AlertActions, AlertDialogService } from '../ui/AlertDialogService';
 import { useHolders } from '../ui/Holders';
 import type { Navigator } from '../ui/Navigator';
@@ -41,14 +40,14 @@ export function ProfileScreen() {
   const mounted = useMounted();
   const keyboardInset = useKeyboardInset();
 
-  const [name, setName] = useState(() => Globals.user?.name ?? '');
-  const [phoneNumber, setPhoneNumber] = useState(() => Globals.user?.phoneNumber ?? '');
-  const [email] = useState(() => Globals.user?.email ?? '');
+  const [name, setName] = useState(() => authReader.user?.name ?? '');
+  const [phoneNumber, setPhoneNumber] = useState(() => authReader.user?.phoneNumber ?? '');
+  const [email] = useState(() => authReader.user?.email ?? '');
   const [isSaved, setIsSaved] = useState(true);
-  const isResidency = isResidencyStudent(Globals.user);
+  const isResidency = isResidencyStudent(authReader.user);
 
   const save = async () => {
-    const user = Globals.user;
+    const user = authReader.user;
     let text: string | undefined;
     try {
       // Exactly as typed: no trimming, and every other field is the signed-in user's own.
@@ -98,7 +97,7 @@ export function ProfileScreen() {
   };
 
   const showVersion = () => {
-    const version = Globals.version;
+    const version = authReader.publishedVersion;
     void AlertDialogService.showAlertDialog(
       navigator,
       'Info',

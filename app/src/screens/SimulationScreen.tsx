@@ -2,17 +2,14 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { CenteredProgress } from '../components/CenteredProgress';
+import { PageView, type PageController } from '../components/PageView';
 import { ThemeSwitcher } from '../components/ThemeSwitcher';
 import { AlertActions, AlertDialogService } from '../ui/AlertDialogService';
 import { useHolders } from '../ui/Holders';
 import { useNavigator, useRouteArgs, useRouteEntry } from '../ui/RouteContext';
 import { useWatch } from '../ui/useWatch';
-import { formatDuration } from './formatDuration';
-import { examScore } from './simulation/examScore';
-import { PageView, type PageController } from './simulation/PageView';
 import { SimulationClock } from './simulation/SimulationClock';
 import { SimulationQuestionPage } from './simulation/SimulationQuestionPage';
-import { simulationResultText } from './simulation/simulationResultText';
 import { simulationTitle } from './simulation/simulationTitle';
 import './simulation/simulation.css';
 
@@ -83,18 +80,9 @@ export function SimulationScreen() {
   const submit = () => {
     if (submitted.current) return;
     submitted.current = true;
-    const moduleMode = args.module_mode === true;
-    const timeSpent = formatDuration(stopwatch.elapsedMs);
-    const score = examScore(questions);
-    if (exam) {
-      exam.timeSpent = timeSpent;
-      exam.score = score;
-    }
-    stopwatch.reset();
+    const result = examWatcher.finishSimulation(args.module_mode === true);
     navigator.pop();
-    if (entry) navigator.remove(entry.key, [simulationResultText(score, timeSpent, moduleMode)]);
-    // The server keeps the result for the statistics; the student does not wait for it.
-    void examWatcher.submitSimulationResult();
+    if (entry) navigator.remove(entry.key, [result]);
   };
 
   const confirmSubmission = () => {

@@ -1,16 +1,18 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { Globals } from '../data/api/Globals';
+import { useHolders } from '../ui/Holders';
+import { useRead } from '../ui/useWatch';
 import { downloadAndInstallApk } from './downloadAndInstallApk';
 import './UpdateScreen.css';
 
 /** The only screen while a newer version is published: downloads its package and opens the installer. */
 export function UpdateScreen() {
+  const session = useRead(useHolders().authProvider);
   const [progress, setProgress] = useState(0);
   const [isDownloading, setIsDownloading] = useState(false);
 
   const update = () => {
-    const file = Globals.version?.file;
+    const file = session.publishedVersion?.file;
     const url = file?.url;
     if (!url) return;
     void downloadAndInstallApk(url, setProgress, setIsDownloading, file?.size);

@@ -1,10 +1,13 @@
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Api } from '../data/api/Api';
 import { createHolders, HoldersContext, type Holders } from '../ui/Holders';
 import { Navigator, type ScreenBuilder } from '../ui/Navigator';
 import { NavigatorView } from '../ui/NavigatorView';
 import { SnackbarHost } from '../ui/SnackbarHost';
 import { snackbars } from '../ui/snackbar';
+import { LocalServer } from './localServer';
+import { installFakePlatform } from './platformFakes';
 
 export interface MountedApp extends RenderResult {
   navigator: Navigator;
@@ -39,4 +42,26 @@ export function mountApp(
     user: userEvent.setup(),
     routeNames: () => navigator.stack.map((entry) => entry.name ?? '?'),
   };
+}
+
+/** `mountApp` on a fresh fake platform, once the theme's stored choice has arrived. */
+export async function mountScreen(
+  root: ScreenBuilder,
+  routes: Record<string, ScreenBuilder> = {},
+): Promise<MountedApp> {
+  installFakePlatform();
+  const app = mountApp(root, routes);
+  await act(() => Promise.resolve());
+  return app;
+}
+
+/**
+ * A real server on 127.0.0.1 for the holders the screen calls. Node's HTTP stack instead of
+ * jsdom's XMLHttpRequest, which would apply the browser's cross-origin rules.
+ */
+export async function startServer(): Promise<LocalServer> {
+  const server = new LocalServer();
+  Api.defaults.baseURL = await server.listen();
+  Api.defaults.adapter = 'http';
+  return server;
 }

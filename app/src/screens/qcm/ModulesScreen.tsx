@@ -1,7 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { CenteredProgress } from '../../components/CenteredProgress';
 import { useEffect, useState } from 'react';
-import { Globals } from '../../data/api/Globals';
 import type { ModuleModel } from '../../data/models/ModuleModel';
 import { isResidencyStudent } from '../../data/models/UserModel';
 import { useHolders } from '../../ui/Holders';
@@ -37,7 +36,7 @@ export function ModulesScreen({ isFav = false }: ModulesScreenProps) {
 
   // After the first frame; residency students come from a category, which started the load.
   useEffect(() => {
-    if (!isResidencyStudent(Globals.user)) void moduleWatcher.getModules(undefined, isFav);
+    if (!isResidencyStudent(holders.authProvider.user)) void moduleWatcher.getModules(undefined, isFav);
     // Once per screen: showing it again must not reload.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -46,7 +46,10 @@ describe('QuizzesScreen', () => {
     await act(async () => void app.navigator.pushNamed('/quizzes', { selected_question_index: index }));
     const view = within(document.getElementById('quizzes-screen')!);
     const current = () => within(view.getByRole('region'));
-    const outline = (text: string) => current().getByText(text).className.replace('quiz-choice-box', '').trim();
+    const outline = (text: string) => {
+      const colour = current().getByText(text).style.borderColor;
+      return { 'var(--app-brand)': 'is-correct', 'var(--app-wrong)': 'is-wrong' }[colour] ?? '';
+    };
     return { app, view, current, outline, questionProvider };
   }
 

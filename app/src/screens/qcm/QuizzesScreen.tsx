@@ -3,27 +3,21 @@ import { arrowBack, arrowForward, heart, heartOutline, reader, readerOutline } f
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { CenteredProgress } from '../../components/CenteredProgress';
 import { Icon, warmIcons } from '../../components/Icon';
+import { NoteDialog } from '../../components/NoteDialog';
+import { PageView, type PageController } from '../../components/PageView';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import type { ChoiceModel } from '../../data/models/ChoiceModel';
 import type { QuestionModel } from '../../data/models/QuestionModel';
 import { useHolders } from '../../ui/Holders';
 import { useBackGuard, useNavigator } from '../../ui/RouteContext';
 import { useWatch } from '../../ui/useWatch';
-import { areListsEqual } from './areListsEqual';
-import { NoteDialog } from './components/NoteDialog';
 import { QuizPage, quizPageState, type QuizPageActions } from './components/QuizPage';
-import { QuizPageView, type QuizPageController } from './components/QuizPageView';
 import { ReportDialog } from './components/ReportDialog';
 import { startCourseDownload } from './startCourseDownload';
 import './qcm.css';
 
 /** How long the arrows take to move to the next or previous question, in ms. */
 const MOVE_MS = 250;
-
-/** The letters of the ticked choices, in choice order. */
-export function selectedLetters(question: QuestionModel): (string | undefined)[] {
-  return (question.choices ?? []).filter((choice) => choice.isSelected).map((choice) => choice.letter);
-}
 
 /** The questions of a course, one per page: tick, evaluate, and keep favourites and notes. */
 export function QuizzesScreen() {
@@ -36,7 +30,7 @@ export function QuizzesScreen() {
   const [isEvaluated, setIsEvaluated] = useState(false);
   // Ticks live in the question records; this redraws after one changes.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const pageController = useRef<QuizPageController>(null);
+  const pageController = useRef<PageController>(null);
 
   const questions = questionWatcher.questions;
   const index = questionWatcher.selectedIndex;
@@ -59,22 +53,13 @@ export function QuizzesScreen() {
     const question = questions[index];
     if (!question) return;
     setIsEvaluated(true);
-    const record = questionWatcher.answers.find((answer) => answer.question === question.id);
-    if (areListsEqual(selectedLetters(question), question.correctAnswers)) {
-      if (!record) void questionWatcher.addAnswer(question.id ?? '');
-    } else if (record?.id !== undefined) {
-      void questionWatcher.removeAnswer(record.id);
-    }
+    questionWatcher.evaluate(question);
   };
 
-  const move = (target: number) => {
-    setIsEvaluated(false);
-    questionWatcher.setIndex(target);
-    pageController.current?.animateToPage(target, MOVE_MS);
-    questionWatcher.resetQuestions();
-  };
+  // The view reports the new page at once, and the page change below does the rest.
+  const move = (target: number) => pageController.current?.animateToPage(target, MOVE_MS);
 
-  // A swipe: the browser's snap finishes the move to the page.
+  // A swipe, or the start of a move by the arrows.
   const pageChanged = (page: number) => {
     questionWatcher.setIndex(page);
     setIsEvaluated(false);
@@ -87,7 +72,7 @@ export function QuizzesScreen() {
   };
 
   const showNoteDialoge = async (question: QuestionModel) => {
-    await navigator.showDialog(() => <NoteDialog questionProvider={questionWatcher} question={question} />);
+    await navigator.showDialog(() => <NoteDialog holder={questionWatcher} question={question} />);
   };
 
   const showReportDialoge = (question: QuestionModel) => {
@@ -136,9 +121,13 @@ export function QuizzesScreen() {
         ) : (
           <>
             <img className="qcm-backdrop" src="assets/wings.png" alt="" />
-            <QuizPageView
+            <PageView
+              className="quiz-pages"
+              pageClassName="quiz-page"
+              naming="question"
+              around={2}
               count={questions.length}
-              page={index}
+              initialPage={index}
               renderPage={renderPage}
               onPageChange={pageChanged}
               controller={pageController}

@@ -1,13 +1,13 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
 import { useReducer, useRef, useState } from 'react';
+import { NoteDialog } from '../../components/NoteDialog';
+import { PageView, type PageController } from '../../components/PageView';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import type { QuestionModel } from '../../data/models/QuestionModel';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
-import { PageView, type PageController } from '../simulation/PageView';
-import { ResidencyNoteDialog } from './components/ResidencyNoteDialog';
 import { ResidencyQuestionPage } from './components/ResidencyQuestionPage';
 import './residency.css';
 
@@ -57,7 +57,7 @@ export function ResidencyQuizzesScreen() {
   };
 
   const showNoteDialoge = async (question: QuestionModel) => {
-    await navigator.showDialog(() => <ResidencyNoteDialog question={question} residencyReader={residencyReader} />, {
+    await navigator.showDialog(() => <NoteDialog holder={residencyReader} question={question} scaleIn />, {
       dismissible: true,
     });
     redraw();

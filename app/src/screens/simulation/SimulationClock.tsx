@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Stopwatch } from '../../platform';
-import { formatDuration } from '../formatDuration';
+import { formatDuration } from '../../utils/formatDuration';
 
 /** The running time of the simulation, redrawn from the stopwatch's elapsed milliseconds. */
 export function SimulationClock({ stopwatch }: { stopwatch: Stopwatch }) {

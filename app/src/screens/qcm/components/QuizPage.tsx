@@ -1,6 +1,7 @@
 import { downloadOutline, heart, heartOutline, reader, readerOutline, refresh, warning } from 'ionicons/icons';
 import { memo } from 'react';
 import { BorderedContainer } from '../../../components/BorderedContainer';
+import { ChoiceList } from '../../../components/ChoiceList';
 import { Icon } from '../../../components/Icon';
 import type { ChoiceModel } from '../../../data/models/ChoiceModel';
 import type { CourseModel } from '../../../data/models/CourseModel';
@@ -40,6 +41,10 @@ export function quizPageState(question: QuestionModel): string {
 export const QuizPage = memo(function QuizPage({ question, index, correcting, course, actions }: QuizPageProps) {
   const noted = hasNote(question);
   const favourite = question.isFavourite === true;
+  const tickAt = (choiceIndex: number, value: boolean) => {
+    const choice = question.choices?.[choiceIndex];
+    if (choice) actions.tick(choice, value);
+  };
   return (
     <>
       <div className="quiz-tools">
@@ -83,27 +88,12 @@ export const QuizPage = memo(function QuizPage({ question, index, correcting, co
         <p className="quiz-question">{`${index + 1} ) ${question.text ?? ''}`}</p>
       </BorderedContainer>
       <div className="quiz-choices">
-        {(question.choices ?? []).map((choice, c) => {
-          const outline = !correcting
-            ? ''
-            : choice.letter !== undefined && question.correctAnswers.includes(choice.letter)
-              ? ' is-correct'
-              : ' is-wrong';
-          return (
-            <div key={choice.id ?? c} className="quiz-choice">
-              <input
-                type="checkbox"
-                className="quiz-checkbox"
-                aria-label={choice.text ?? ''}
-                checked={choice.isSelected}
-                onChange={(event) => actions.tick(choice, event.currentTarget.checked)}
-              />
-              <div className={'quiz-choice-box' + outline} onClick={() => actions.tick(choice, !choice.isSelected)}>
-                {choice.text ?? ''}
-              </div>
-            </div>
-          );
-        })}
+        <ChoiceList
+          question={question}
+          revealed={correcting}
+          onTick={(c, value) => tickAt(c, value)}
+          onTap={(c) => tickAt(c, !(question.choices?.[c]?.isSelected ?? false))}
+        />
       </div>
     </>
   );

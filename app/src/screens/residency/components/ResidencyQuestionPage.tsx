@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { document as noteIcon, documentOutline, refresh } from 'ionicons/icons';
-import '../../simulation/choices.css';
 import { BorderedContainer } from '../../../components/BorderedContainer';
+import { ChoiceList } from '../../../components/ChoiceList';
 import type { QuestionModel } from '../../../data/models/QuestionModel';
 
 interface ResidencyQuestionPageProps {
@@ -49,34 +49,7 @@ export function ResidencyQuestionPage({
       <BorderedContainer borderColor="#09BAB0" margin="4px 0 12px" padding={12}>
         <p className="residency-quiz-text">{index + 1 + ' ) ' + (question.text ?? '')}</p>
       </BorderedContainer>
-      <ul className="choice-list">
-        {(question.choices ?? []).map((choice, choiceIndex) => {
-          const text = choice.text ?? '';
-          const colour = !revealed
-            ? 'transparent'
-            : question.correctAnswers.includes(choice.letter ?? '')
-              ? 'var(--app-brand)'
-              : 'var(--app-wrong)';
-          return (
-            <li key={choice.id ?? choiceIndex} className="choice-row">
-              {gradable ? (
-                <input
-                  type="checkbox"
-                  className="choice-check"
-                  aria-label={text}
-                  checked={choice.isSelected}
-                  onChange={(event) => onTick(choiceIndex, event.target.checked)}
-                />
-              ) : (
-                <span className="choice-check-space" aria-hidden="true" />
-              )}
-              <div className="choice-box" style={{ borderColor: colour }} onClick={() => onTapChoice(choiceIndex)}>
-                {text}
-              </div>
-            </li>
-          );
-        })}
-      </ul>
+      <ChoiceList question={question} revealed={revealed} checkable={gradable} onTick={onTick} onTap={onTapChoice} />
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { Globals } from '../../../data/api/Globals';
 import { CategoryModel } from '../../../data/models/CategoryModel';
 import { courseJson, envelope, makeUser, moduleJson } from '../../../testing/factories';
 import type { LocalServer } from '../../../testing/localServer';
-import { mountScreen, startServer } from '../mountScreen';
+import { mountScreen, startServer } from '../../../testing/mountApp';
 import { CategoryStatsScrenn } from './CategoryStatsScrenn';
 import { CourseStatsScreen } from './CourseStatsScreen';
 import { ModuleStatsScreen } from './ModuleStatsScreen';
@@ -79,14 +79,14 @@ describe('CategoryStatsScrenn', () => {
     });
 
     await userEvent.click(screen.getByRole('button', { name: 'Cardiologie' }));
-    expect(routeNames()).toEqual([undefined, '/moduleStats']);
+    expect(routeNames()).toEqual(['?', '/moduleStats']);
     const moduleRow = await waitFor(() =>
       within(document.getElementById('module-stats-screen')!).getByRole('button', { name: 'Insuffisance' }),
     );
     expect(server.requests.map((r) => r.path)).toEqual(['/stats/v2/answers-per-module']);
 
     await userEvent.click(moduleRow);
-    expect(routeNames()).toEqual([undefined, '/moduleStats', '/courStats']);
+    expect(routeNames()).toEqual(['?', '/moduleStats', '/courStats']);
     await waitFor(() =>
       expect(visibleRows('course-stats-screen').map((row) => row.textContent)).toEqual(['Sémiologie34%']),
     );
@@ -95,7 +95,7 @@ describe('CategoryStatsScrenn', () => {
     expect(course.querySelector('img.stats-row-image')).toHaveAttribute('src', 'assets/des-documents.png');
 
     await userEvent.click(course);
-    expect(routeNames()).toEqual([undefined, '/moduleStats', '/courStats']);
+    expect(routeNames()).toEqual(['?', '/moduleStats', '/courStats']);
   });
 
   it('opens nothing for a category without an identifier', async () => {
@@ -105,7 +105,7 @@ describe('CategoryStatsScrenn', () => {
       holders.statsProvider.notifyListeners();
     });
     await userEvent.click(screen.getByText('Sans id'));
-    expect(routeNames()).toEqual([undefined]);
+    expect(routeNames()).toEqual(['?']);
     expect(server.requests).toEqual([]);
   });
 });

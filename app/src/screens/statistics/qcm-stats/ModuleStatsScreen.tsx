@@ -1,13 +1,8 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { ThemeAppBar } from '../../../components/ThemeAppBar';
-import type { ModuleModel } from '../../../data/models/ModuleModel';
 import { useHolders } from '../../../ui/Holders';
 import { useNavigator } from '../../../ui/RouteContext';
 import { useRead, useWatch } from '../../../ui/useWatch';
-import { CenteredProgress } from '../../../components/CenteredProgress';
 import { startLoad } from '../startLoad';
-import { StatsRow } from './components/StatsRow';
-import '../statistics.css';
+import { StatsListPage } from './components/StatsListPage';
 
 /** The student's progress per module; a module opens its courses. */
 export function ModuleStatsScreen() {
@@ -15,33 +10,17 @@ export function ModuleStatsScreen() {
   const statsWatcher = useWatch(holders.statsProvider);
   const statsReader = useRead(holders.statsProvider);
   const navigator = useNavigator();
-
-  const open = (module: ModuleModel) => {
-    if (module.id === undefined) return;
-    startLoad(statsReader.getCoursesStats(module.id));
-    void navigator.pushNamed('/courStats');
-  };
-
   return (
-    <IonPage id="module-stats-screen">
-      <ThemeAppBar title="Statistiques des modules" />
-      <IonContent>
-        {statsWatcher.isLoading ? (
-          <CenteredProgress />
-        ) : (
-          <ul className="stats-list">
-            {statsWatcher.modulesStats.map((module, index) => (
-              <StatsRow
-                key={module.id ?? `#${index}`}
-                image="assets/des-documents.png"
-                name={module.name}
-                percentage={module.percentage}
-                onTap={module.id === undefined ? undefined : () => open(module)}
-              />
-            ))}
-          </ul>
-        )}
-      </IonContent>
-    </IonPage>
+    <StatsListPage
+      id="module-stats-screen"
+      title="Statistiques des modules"
+      isLoading={statsWatcher.isLoading}
+      entries={statsWatcher.modulesStats}
+      image="assets/des-documents.png"
+      onOpen={(id) => {
+        startLoad(statsReader.getCoursesStats(id));
+        void navigator.pushNamed('/courStats');
+      }}
+    />
   );
 }

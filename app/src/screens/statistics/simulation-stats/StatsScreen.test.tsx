@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { envelope, examJson, makeChoice, makeExam, makeQuestion, questionJson } from '../../../testing/factories';
 import type { LocalServer } from '../../../testing/localServer';
-import { mountScreen, startServer } from '../mountScreen';
+import { mountScreen, startServer } from '../../../testing/mountApp';
 import { QuestionPreviewScreen } from './QuestionPreviewScreen';
 import { StatsDetailsScreen } from './StatsDetailsScreen';
 import { StatsScreen } from './StatsScreen';
@@ -122,7 +122,7 @@ describe('StatsScreen', () => {
       holders.statsProvider.notifyListeners();
     });
     await userEvent.click(screen.getByRole('button', { name: /87 \/150/ }));
-    expect(routeNames()).toEqual([undefined, '/statsDetails']);
+    expect(routeNames()).toEqual(['?', '/statsDetails']);
 
     await waitFor(() => expect(listItems('stats-details-screen')).toHaveLength(3));
     const cards = listItems('stats-details-screen').map((item) => within(item).getByRole('button'));
@@ -131,7 +131,7 @@ describe('StatsScreen', () => {
     expect(cards[2]!.textContent).toBe('Module : Coure : Question : Q3');
 
     await userEvent.click(cards[2]!);
-    expect(routeNames()).toEqual([undefined, '/statsDetails', '/statsQuestionDetails']);
+    expect(routeNames()).toEqual(['?', '/statsDetails', '/statsQuestionDetails']);
     const preview = document.getElementById('question-preview-screen')!;
     expect(within(preview).getByText('Q3')).toBeInTheDocument();
     const choices = listItems('question-preview-screen');

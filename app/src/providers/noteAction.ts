@@ -1,4 +1,4 @@
-import type { NoteModel } from '../../../data/models/NoteModel';
+import type { NoteModel } from '../data/models/NoteModel';
 
 export type NoteAction =
   | { kind: 'add'; text: string }

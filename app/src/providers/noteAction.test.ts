@@ -1,4 +1,4 @@
-import { makeNote } from '../../../testing/factories';
+import { makeNote } from '../testing/factories';
 import { noteAction, type NoteAction } from './noteAction';
 
 describe('noteAction', () => {

@@ -1,4 +1,4 @@
-import { makeChoice, makeQuestion } from '../../testing/factories';
+import { makeChoice, makeQuestion } from '../testing/factories';
 import { examScore } from './examScore';
 
 function question(correctAnswers: string[], ticked: string[]) {

@@ -1,10 +1,6 @@
-import type { QuestionModel } from '../../data/models/QuestionModel';
-import { areListsEqual } from '../qcm/areListsEqual';
-
-/** The ticked letters of a question, in choice order. */
-function tickedLetters(question: QuestionModel): string[] {
-  return (question.choices ?? []).filter((choice) => choice.isSelected).map((choice) => choice.letter ?? '');
-}
+import { areListsEqual } from '../data/models/areListsEqual';
+import type { QuestionModel } from '../data/models/QuestionModel';
+import { tickedLetters } from '../data/models/tickedLetters';
 
 /**
  * How many questions are answered exactly: the ticked letters are as many as the correct ones and

@@ -17,21 +17,33 @@ export interface PageController {
   animateToPage(page: number, durationMs: number): void;
 }
 
-interface PageViewProps {
+/**
+ * How each page is announced: "position" as a group named "3 / 40", "question" as a region named
+ * "Question 3".
+ */
+export type PageNaming = 'position' | 'question';
+
+export interface PageViewProps {
   count: number;
   /** The page shown first; read once. */
   initialPage: number;
   renderPage: (index: number) => ReactNode;
-  /** Called whenever another page becomes the nearest one, by a swipe or an animated move. */
+  /**
+   * Called whenever another page becomes the current one: by a swipe once the view is nearest to it,
+   * or at the start of an animated move.
+   */
   onPageChange: (index: number) => void;
   controller?: Ref<PageController>;
-  /** Pages drawn on each side of the current one; the others are empty slots of the same width. */
+  /** Pages drawn on each side of the current one; the others are not in the document. */
   around?: number;
   className?: string;
+  /** Added to every page's own class. */
+  pageClassName?: string;
   label?: string;
+  naming?: PageNaming;
 }
 
-const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
+const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 
 const clamp = (value: number, count: number) => Math.min(Math.max(value, 0), Math.max(count - 1, 0));
 
@@ -39,31 +51,37 @@ interface PageSlotProps {
   index: number;
   count: number;
   isCurrent: boolean;
-  /** Set only on the pages near the current one; the others stay empty. */
-  render: ((index: number) => ReactNode) | undefined;
+  /** The measured page width in pixels, 0 before the first measure. */
+  width: number;
+  className: string;
+  naming: PageNaming;
+  render: (index: number) => ReactNode;
 }
 
-/** One page's place on the row; memoized so that a page change redraws only the pages it concerns. */
-const PageSlot = memo(function PageSlot({ index, count, isCurrent, render }: PageSlotProps) {
+/** One page on the track; memoized so that a page change redraws only the pages it concerns. */
+const PageSlot = memo(function PageSlot({ index, count, isCurrent, width, className, naming, render }: PageSlotProps) {
+  const Tag = naming === 'question' ? 'section' : 'div';
   return (
-    <div
-      className="page-view-page"
-      role="group"
+    <Tag
+      className={className}
+      role={naming === 'question' ? undefined : 'group'}
       aria-roledescription="page"
-      aria-label={`${index + 1} / ${count}`}
+      aria-label={naming === 'question' ? `Question ${index + 1}` : `${index + 1} / ${count}`}
       aria-hidden={!isCurrent || undefined}
       data-page={index}
+      // Until measured, the same places as fractions of the track.
+      style={width ? { left: index * width, width } : { left: `${(index / count) * 100}%`, width: `${100 / count}%` }}
     >
-      {render ? render(index) : null}
-    </div>
+      {render(index)}
+    </Tag>
   );
 });
 
 /**
- * A horizontally swiping view of full-width pages on CSS scroll-snap. Only the pages near the
- * current one are drawn, so an exam of 150 questions swipes as lightly as one of three. Give it
- * a stable `renderPage` (one that changes only when what the pages show changes) and the
- * screen's own renders leave the pages alone.
+ * A horizontally swiping view of full-width pages on CSS scroll-snap. Pages sit at their place on one
+ * wide track and only those near the current one exist in the document, so a course of thousands of
+ * questions swipes as lightly as an exam of three. Give it a stable `renderPage` (one that changes
+ * only when what the pages show changes) and the screen's own renders leave the pages alone.
  */
 export const PageView = memo(function PageView({
   count,
@@ -73,11 +91,14 @@ export const PageView = memo(function PageView({
   controller,
   around = 1,
   className,
+  pageClassName,
   label,
+  naming = 'position',
 }: PageViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(() => clamp(initialPage, count));
   const currentRef = useRef(current);
+  const [width, setWidth] = useState(0);
   const animation = useRef<number | undefined>(undefined);
   // The frame in which the scroll position will be read, when one is pending.
   const scrollFrame = useRef<number | undefined>(undefined);
@@ -91,21 +112,44 @@ export const PageView = memo(function PageView({
     onPageChangeRef.current(page);
   }, []);
 
-  // Starts on the initial page, and stays on the current page whenever the width changes (rotation,
+  // Measured before the first paint; stays on the current page whenever the width changes (rotation,
   // or the page coming back from display:none, which forgets its scroll position).
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const place = () => {
-      if (animation.current !== undefined || element.clientWidth === 0) return;
-      element.scrollLeft = currentRef.current * element.clientWidth;
+    const measure = () => {
+      const measured = element.clientWidth;
+      // A page hidden under another measures 0: keep the last width.
+      if (measured === 0) return;
+      setWidth(measured);
+      if (animation.current === undefined) element.scrollLeft = currentRef.current * measured;
     };
-    place();
+    measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(place);
+    const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+
+  // Once the track has its new width, the scroll position fits in it.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || width === 0 || animation.current !== undefined) return;
+    element.scrollLeft = currentRef.current * width;
+  }, [width]);
+
+  // Snapping can stop a pixel off at fractional device scales: settle exactly on the nearest page.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const settle = () => {
+      if (animation.current !== undefined || element.clientWidth === 0) return;
+      const target = clamp(Math.round(element.scrollLeft / element.clientWidth), count) * element.clientWidth;
+      if (Math.abs(element.scrollLeft - target) >= 0.5) element.scrollTo({ left: target, behavior: 'instant' });
+    };
+    element.addEventListener('scrollend', settle);
+    return () => element.removeEventListener('scrollend', settle);
+  }, [count]);
 
   useEffect(
     () => () => {
@@ -117,12 +161,11 @@ export const PageView = memo(function PageView({
 
   // Scroll events come several per frame during a swipe: the layout is read once, in the next frame.
   const onScroll = () => {
-    if (scrollFrame.current !== undefined) return;
+    if (scrollFrame.current !== undefined || animation.current !== undefined) return;
     scrollFrame.current = requestAnimationFrame(() => {
       scrollFrame.current = undefined;
       const element = scroller.current;
-      if (!element || element.clientWidth === 0) return;
-      // Snapping can stop a pixel off at fractional device scales: the nearest page counts.
+      if (!element || element.clientWidth === 0 || animation.current !== undefined) return;
       settleOn(clamp(Math.round(element.scrollLeft / element.clientWidth), count));
     });
   };
@@ -137,10 +180,11 @@ export const PageView = memo(function PageView({
         const to = target * element.clientWidth;
         const from = element.scrollLeft;
         if (animation.current !== undefined) cancelAnimationFrame(animation.current);
+        animation.current = undefined;
+        settleOn(target);
         const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
         if (reduced || durationMs <= 0 || from === to) {
           element.scrollLeft = to;
-          settleOn(target);
           return;
         }
         // Snapping would pull the view back to a page boundary on every frame.
@@ -154,7 +198,6 @@ export const PageView = memo(function PageView({
           } else {
             animation.current = undefined;
             element.style.scrollSnapType = '';
-            settleOn(target);
           }
         };
         animation.current = requestAnimationFrame(step);
@@ -163,16 +206,20 @@ export const PageView = memo(function PageView({
     [count, settleOn],
   );
 
+  const slotClass = pageClassName ? `page-view-page ${pageClassName}` : 'page-view-page';
   const pages: ReactNode[] = [];
-  for (let index = 0; index < count; index++) {
-    const near = Math.abs(index - current) <= around;
+  const last = Math.min(count - 1, current + around);
+  for (let index = Math.max(0, current - around); index <= last; index++) {
     pages.push(
       <PageSlot
         key={index}
         index={index}
         count={count}
         isCurrent={index === current}
-        render={near ? renderPage : undefined}
+        width={width}
+        className={slotClass}
+        naming={naming}
+        render={renderPage}
       />,
     );
   }
@@ -184,7 +231,9 @@ export const PageView = memo(function PageView({
       onScroll={onScroll}
       aria-label={label}
     >
-      {pages}
+      <div className="page-view-track" style={{ width: width ? count * width : `${count * 100}%` }}>
+        {pages}
+      </div>
     </div>
   );
 });
