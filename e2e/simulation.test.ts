@@ -167,7 +167,7 @@ test.describe('exam simulations', () => {
 
     const score = expectedScore(exam.questions, ticked);
     const text = await submit(page);
-    expect(text).toMatch(new RegExp(`^note: ${score}/150\\ntemps: \\d{2}:\\d{2}:\\d{2}$`));
+    expect(text).toMatch(new RegExp(`^note: ${score}/${count}\\ntemps: \\d{2}:\\d{2}:\\d{2}$`));
     await expect(visiblePage(page).locator('#simulations-screen')).toBeVisible();
     await shot(page, testInfo, 'result');
 
@@ -187,7 +187,7 @@ test.describe('exam simulations', () => {
     await page.getByRole('alertdialog', { name: 'Résultat' }).getByRole('button', { name: 'Ok' }).click();
   });
 
-  test('a category simulation is scored out of 40, and leaving it shows nothing', async ({
+  test('a category simulation is scored out of the questions it held, and leaving it shows nothing', async ({
     page,
     api,
     appUrl,
@@ -229,7 +229,9 @@ test.describe('exam simulations', () => {
     await expect(simulation(page).getByText(`1 - ${count}`, { exact: true })).toBeVisible();
     const ticked = await answer(page, exam, ['exact', 'exact', 'extra']);
     const text = await submit(page);
-    expect(text).toMatch(new RegExp(`^note: ${expectedScore(exam.questions, ticked)}/40\\ntemps: `));
+    expect(text).toMatch(
+      new RegExp(`^note: ${expectedScore(exam.questions, ticked)}/${exam.questions.length}\\ntemps: `),
+    );
   });
 
   test('a module exam starts from the module list in exam mode and from "Examen suggéré"', async ({
@@ -254,7 +256,9 @@ test.describe('exam simulations', () => {
     await shot(page, testInfo, 'module exam');
     let ticked = await answer(page, exam, ['exact', 'missing']);
     let text = await submit(page);
-    expect(text).toMatch(new RegExp(`^note: ${expectedScore(exam.questions, ticked)}/40\\ntemps: `));
+    expect(text).toMatch(
+      new RegExp(`^note: ${expectedScore(exam.questions, ticked)}/${exam.questions.length}\\ntemps: `),
+    );
     await expect(visiblePage(page).locator('#modules-screen')).toBeVisible();
     await page.getByRole('alertdialog', { name: 'Résultat' }).getByRole('button', { name: 'Ok' }).click();
     await page.goBack();
@@ -268,7 +272,102 @@ test.describe('exam simulations', () => {
     await expect(simulation(page).getByRole('heading', { name: `Examen ${moduleName}` })).toBeVisible();
     ticked = await answer(page, second, ['exact']);
     text = await submit(page);
-    expect(text).toMatch(new RegExp(`^note: ${expectedScore(second.questions, ticked)}/40\\ntemps: `));
+    expect(text).toMatch(
+      new RegExp(`^note: ${expectedScore(second.questions, ticked)}/${second.questions.length}\\ntemps: `),
+    );
     await expect(visiblePage(page).locator('#courses-screen')).toBeVisible();
+  });
+
+  test('leaving a simulation with ticked answers asks first, by "Retour" and by the back action', async ({
+    page,
+    api,
+    appUrl,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const account = await createAccount(api, { residency: true });
+    const category = (
+      await api.call<{ _id: string; name: string }[]>('GET', '/categories/v2', undefined, account.token)
+    ).body.data![0];
+    await openSignedIn(page, appUrl, account);
+    await visiblePage(page).getByRole('region', { name: 'Simulation Résidanat' }).getByRole('slider').press('End');
+    const drawn = page.waitForResponse((r) => r.url().includes('/questions/randomCategory'));
+    await visiblePage(page)
+      .locator('#simulations-screen')
+      .getByRole('region', { name: category.name, exact: true })
+      .getByRole('button', { name: 'Commencer' })
+      .click();
+    const exam = ((await (await drawn).json()) as { data: Exam }).data;
+    const count = exam.questions.length;
+    const first = exam.questions[0];
+    const choice = first.choices[0];
+    await tick(page, first, 0, count, [choice.letter]);
+
+    await simulation(page).getByRole('button', { name: 'Retour' }).click();
+    const ask = page.getByRole('alertdialog', { name: "Quitter l'examen ?" });
+    await expect(ask).toContainText('Vos réponses seront perdues.');
+    await shot(page, testInfo, 'leave confirmation');
+    // "Non": everything as it was.
+    await ask.getByRole('button', { name: 'Non' }).click();
+    await expect(ask).toBeHidden();
+    const box = currentPage(page, 0, count).getByRole('checkbox', { name: choice.text ?? '', exact: true });
+    await expect(box).toBeChecked();
+    await expect(simulation(page).getByText(`1 - ${count}`, { exact: true })).toBeVisible();
+
+    // The system's back asks the same; "Oui" leaves with no result.
+    await page.goBack();
+    await expect(ask).toBeVisible();
+    await ask.getByRole('button', { name: 'Oui' }).click();
+    await expect(visiblePage(page).locator('#simulations-screen')).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  });
+
+  test('a finished full simulation whose result could not be sent is kept and sent at the next start', async ({
+    page,
+    api,
+    appUrl,
+  }) => {
+    test.setTimeout(180_000);
+    const account = await createAccount(api, { residency: true });
+    await openSignedIn(page, appUrl, account);
+    await visiblePage(page).getByRole('region', { name: 'Simulation Résidanat' }).getByRole('slider').press('End');
+    const created = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/simulations/v2'));
+    await visiblePage(page)
+      .locator('#simulations-screen')
+      .getByRole('region', { name: 'Simulation Résidanat' })
+      .getByRole('button', { name: 'Commencer' })
+      .click();
+    const exam = ((await (await created).json()) as { data: Exam }).data;
+    const count = exam.questions.length;
+
+    // Every send of the result fails as if the network were gone.
+    let sends = 0;
+    const results = (url: URL) => url.pathname.startsWith('/simulations/v2/');
+    await page.route(results, async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      sends += 1;
+      await route.abort('connectionreset');
+    });
+    const letters = lettersFor(exam.questions[0], 'exact');
+    await tick(page, exam.questions[0], 0, count, letters);
+    await simulation(page)
+      .locator('.page-view')
+      .evaluate((view, last) => (view.scrollLeft = last * view.clientWidth), count - 1);
+    await expect(simulation(page).getByText(`${count} - ${count}`, { exact: true })).toBeVisible();
+    const score = expectedScore(exam.questions, new Map([[0, letters]]));
+    expect(await submit(page)).toMatch(new RegExp(`^note: ${score}/${count}\\n`));
+    await expect.poll(() => sends).toBeGreaterThan(0);
+    const kept = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.unsentSimulationResults'));
+    await expect.poll(kept).toContain(exam._id);
+    const stored = async () =>
+      (await api.call<Exam>('GET', `/simulations/v2/${exam._id}`, undefined, account.token)).body.data?.score ?? null;
+    expect(await stored()).toBeNull();
+
+    // The app closes before any resend; started again, it sends the result and forgets it once taken.
+    await page.unroute(results);
+    await page.reload();
+    await expect(page.locator('#home-layout')).toBeVisible();
+    await expect.poll(stored, { timeout: 15_000 }).toBe(score);
+    await expect.poll(kept).toBeNull();
   });
 });

@@ -272,8 +272,10 @@ test.describe('simulation results', () => {
     expect(questions.slice(0, 6).map(isRight)).toContain(false);
     await shot(page, testInfo, 'simulation questions');
 
-    const question = questions[1];
-    await cards.nth(1).click();
+    // A question the student ticked some letters of, so that the model answer shows them.
+    const at = questions.findIndex((q) => (q.userAnswers?.length ?? 0) > 0 && q.choices.length > 0);
+    const question = questions[at];
+    await cards.nth(at).click();
     const preview = screenOf(page, 'question-preview-screen');
     await expect(preview.getByText('Corrigé type')).toBeVisible();
     await expect(preview.getByText(question.text ?? '', { exact: true })).toBeVisible();
@@ -284,6 +286,10 @@ test.describe('simulation results', () => {
       await expect(choices.nth(index)).toHaveCSS(
         'border-top-color',
         question.correctAnswers.includes(choice.letter) ? BRAND : WRONG,
+      );
+      // Beside the key, what the student ticked.
+      await expect(choices.nth(index).getByRole('img', { name: 'Coché' })).toHaveCount(
+        (question.userAnswers ?? []).includes(choice.letter) ? 1 : 0,
       );
     }
     await shot(page, testInfo, 'model answer');

@@ -127,9 +127,15 @@ function practisable(api: ServerApi, account: Account): Promise<CoursePath> {
   );
 }
 
-/** The dialog offers `note`: the one held before the failed write. */
+/** The note the dialog offers when opened again. */
 async function expectNote(page: Page, scope: Locator, note: string): Promise<void> {
   expect(await noteShown(page, scope)).toBe(note);
+}
+
+/** The dialog offers the text typed for the failed write again, and a snackbar says it was not saved. */
+async function expectNoteKept(page: Page, scope: Locator, typed: string): Promise<void> {
+  await expect(snackbar(page)).toHaveText('Note non enregistrée : votre texte est gardé.');
+  await expectNote(page, scope, typed);
 }
 
 const SAVED_NOTE = 'Note enregistrée';
@@ -188,10 +194,21 @@ async function openSimulations(page: Page): Promise<Locator> {
 const simulation = (page: Page) => screen(page, 'simulation-screen');
 const NOT_LOADED = "L'examen n'a pas pu être chargé. Revenez en arrière et réessayez.";
 
-async function leaveSimulation(page: Page, under: string): Promise<void> {
+/** Leaves by "Retour"; with answers ticked, says "Oui" to losing them. */
+async function leaveSimulation(page: Page, under: string, ticked = false): Promise<void> {
   await simulation(page).getByRole('button', { name: 'Retour' }).click();
+  if (ticked) {
+    await page.getByRole('alertdialog', { name: "Quitter l'examen ?" }).getByRole('button', { name: 'Oui' }).click();
+  }
   await expect(screen(page, under)).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+}
+
+async function expectClockStopped(page: Page): Promise<void> {
+  const clock = simulation(page).getByRole('timer');
+  await expect(clock).toHaveText('00:00:00');
+  await page.waitForTimeout(1_200);
+  await expect(clock).toHaveText('00:00:00');
 }
 
 const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
@@ -659,8 +676,8 @@ const ROWS: Row<unknown>[] = [
     atQuestion: true,
     sample: NOTE_RECORD,
     act: ({ page }, { quiz }, fault) => writeNote(page, quiz!, `à revoir (${fault})`),
-    async check({ page, api, account }, { quiz, path, first }) {
-      await expectNote(page, quiz!, '');
+    async check({ page, api, account }, { quiz, path, first }, fault) {
+      await expectNoteKept(page, quiz!, `à revoir (${fault})`);
       expect((await questionOf(api, account, path, first._id))?.note ?? null).toBeNull();
       await expectNoFailureShown(page);
     },
@@ -672,8 +689,8 @@ const ROWS: Row<unknown>[] = [
     arrange: (api, account, first) =>
       send(api, account, 'POST', '/notes/v2', { question: first._id, note: SAVED_NOTE }),
     act: ({ page }, { quiz }, fault) => writeNote(page, quiz!, `revu (${fault})`),
-    async check({ page, api, account }, { quiz, path, first }) {
-      await expectNote(page, quiz!, SAVED_NOTE);
+    async check({ page, api, account }, { quiz, path, first }, fault) {
+      await expectNoteKept(page, quiz!, `revu (${fault})`);
       expect((await questionOf(api, account, path, first._id))?.note?.note).toBe(SAVED_NOTE);
       await expectNoFailureShown(page);
     },
@@ -686,7 +703,7 @@ const ROWS: Row<unknown>[] = [
       send(api, account, 'POST', '/notes/v2', { question: first._id, note: SAVED_NOTE }),
     act: ({ page }, { quiz }) => writeNote(page, quiz!, ''),
     async check({ page, api, account }, { quiz, path, first }) {
-      await expectNote(page, quiz!, SAVED_NOTE);
+      await expectNoteKept(page, quiz!, '');
       expect((await questionOf(api, account, path, first._id))?.note?.note).toBe(SAVED_NOTE);
       await expectNoFailureShown(page);
     },
@@ -841,8 +858,8 @@ const ROWS: Row<unknown>[] = [
         return { page: current, paper, question: questions[0]._id };
       },
       act: ({ page }, state, fault) => writeNote(page, state.page, text && `${text} (${fault})`),
-      async check({ page, api, account }, state) {
-        await expectNote(page, state.page, held);
+      async check({ page, api, account }, state, fault) {
+        await expectNoteKept(page, state.page, text && `${text} (${fault})`);
         const questions = await data<Question[]>(api, account, `/residencyQuestions/v2?residency=${state.paper}`);
         expect(questions.find((question) => question._id === state.question)?.note?.note ?? '').toBe(held);
         await expectNoFailureShown(page);
@@ -865,7 +882,7 @@ const ROWS: Row<unknown>[] = [
       const exam = ((await (await drawn).json()) as { data: Exam }).data;
       const first = simulation(page).getByRole('group', { name: `1 / ${exam.questions.length}` });
       await first.getByRole('checkbox', { name: exam.questions[0].choices[0].text, exact: true }).check();
-      await leaveSimulation(page, 'simulations-screen');
+      await leaveSimulation(page, 'simulations-screen', true);
       return { card: cardOf, exam, category };
     },
     act: (_j, { card: cardOf }) => cardOf.getByRole('button', { name: 'Commencer' }).click(),
@@ -879,7 +896,7 @@ const ROWS: Row<unknown>[] = [
       expect(seconds(clock)).toBeLessThanOrEqual(2);
       await expectNoFailureShown(page);
     },
-    reset: ({ page }) => leaveSimulation(page, 'simulations-screen'),
+    reset: ({ page }) => leaveSimulation(page, 'simulations-screen', true),
   }),
   row({
     endpoint: 'module exam',
@@ -892,8 +909,9 @@ const ROWS: Row<unknown>[] = [
     },
     act: ({ page }) => screen(page, 'modules-screen').locator('.qcm-tile-button').first().click(),
     async check({ page }) {
-      // No exam was ever held: the screen says so and offers the way back.
+      // No exam was ever held: the screen says so and offers the way back; nothing is timed.
       await expect(simulation(page).getByText(NOT_LOADED)).toBeVisible();
+      await expectClockStopped(page);
       await expectNoFailureShown(page);
     },
     reset: ({ page }) => leaveSimulation(page, 'modules-screen'),
@@ -914,6 +932,7 @@ const ROWS: Row<unknown>[] = [
         .click(),
     async check({ page, api, account }) {
       await expect(simulation(page).getByText(NOT_LOADED)).toBeVisible();
+      await expectClockStopped(page);
       expect(await data<unknown[]>(api, account, '/simulations/v2?page=1&limit=15')).toEqual([]);
       await expectNoFailureShown(page);
     },
@@ -961,7 +980,9 @@ const ROWS: Row<unknown>[] = [
         (question, index) => index === 0 || question.correctAnswers.length === 0,
       ).length;
       const result = page.getByRole('alertdialog', { name: 'Résultat' });
-      await expect(result).toContainText(new RegExp(`note: ${score}/150\\s*temps: \\d{2}:\\d{2}:\\d{2}`));
+      await expect(result).toContainText(
+        new RegExp(`note: ${score}/${exam?.questions.length}\\s*temps: \\d{2}:\\d{2}:\\d{2}`),
+      );
       const stored = await data<Exam>(api, account, `/simulations/v2/${exam?._id}`);
       expect({ score: stored.score, timeSpent: stored.timeSpent }).toEqual({ score: null, timeSpent: null });
     },

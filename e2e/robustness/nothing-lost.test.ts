@@ -25,6 +25,7 @@ import {
   type Course,
   type CoursePath,
   type Question,
+  snackbar,
 } from './support';
 
 function practisable(question: Question | undefined): boolean {
@@ -66,11 +67,13 @@ test.describe('nothing the student did is lost', () => {
     await broken.remove();
     await expect(quiz.getByRole('button', { name: 'Favori' })).toHaveAttribute('aria-pressed', 'false');
 
+    // The typed note is kept for the next opening, and the student is told it was not saved.
     broken = await breakEndpoint(page, 'add note', 'connection reset');
     await writeNote(page, quiz, 'à revoir');
     await broken.settled();
     await broken.remove();
-    expect(await noteShown(page, quiz)).toBe('');
+    await expect(snackbar(page)).toHaveText('Note non enregistrée : votre texte est gardé.');
+    expect(await noteShown(page, quiz)).toBe('à revoir');
 
     broken = await breakEndpoint(page, 'create answer', 'connection reset');
     await tick(quiz, first, first.correctAnswers);
@@ -120,7 +123,7 @@ test.describe('nothing the student did is lost', () => {
     await writeNote(page, quiz, 'écrite dans le train');
     await lost.settled();
     await lost.remove();
-    expect(await noteShown(page, quiz)).toBe('');
+    expect(await noteShown(page, quiz)).toBe('écrite dans le train');
     await expect.poll(async () => (await heldQuestion(api, account, path))?.note?.note).toBe('écrite dans le train');
 
     // Opening the course again shows what the server kept.
@@ -229,10 +232,10 @@ test.describe('nothing the student did is lost', () => {
       await expect(simulation.getByText(`${count} - ${count}`, { exact: true })).toBeVisible();
       await simulation.getByRole('button', { name: 'Valider', exact: true }).click();
       await page.getByRole('alertdialog', { name: 'Examen' }).getByRole('button', { name: 'Oui' }).click();
-      // Module exams are scored out of 40 whatever their size.
+      // Scored out of the questions the exam held.
       const score = exam.questions.filter((q, i) => i < 2 || q.correctAnswers.length === 0).length;
       const result = page.getByRole('alertdialog', { name: 'Résultat' });
-      await expect(result).toContainText(new RegExp(`note: ${score}/40`));
+      await expect(result).toContainText(new RegExp(`note: ${score}/${count}\\s`));
       const spent = /temps: (\d{2}):(\d{2}):(\d{2})/.exec((await result.textContent()) ?? '');
       expect(Number(spent?.[1]) * 3600 + Number(spent?.[2]) * 60 + Number(spent?.[3])).toBeGreaterThanOrEqual(before);
       await result.getByRole('button', { name: 'Ok' }).click();

@@ -5,6 +5,7 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -79,8 +80,8 @@ const PageSlot = memo(function PageSlot({ index, count, isCurrent, width, classN
 
 /**
  * A horizontally swiping view of full-width pages on CSS scroll-snap. Pages sit at their place on one
- * wide track and only those near the current one exist in the document, so a course of thousands of
- * questions swipes as lightly as an exam of three. Give it a stable `renderPage` (one that changes
+ * wide track and only those near the current one are drawn, over a row of empty snap points, so a
+ * course of thousands of questions swipes as lightly as an exam of three. Give it a stable `renderPage` (one that changes
  * only when what the pages show changes) and the screen's own renders leave the pages alone.
  */
 export const PageView = memo(function PageView({
@@ -206,6 +207,13 @@ export const PageView = memo(function PageView({
     [count, settleOn],
   );
 
+  // Every page keeps an empty snap point of its own, so that a scroll set from outside (or a long fling)
+  // settles on any page, not only on those drawn; built once per count and width.
+  const snapPoints = useMemo(() => {
+    const style = width ? { width } : { width: `${100 / Math.max(count, 1)}%` };
+    return Array.from({ length: count }, (_, index) => <div key={index} className="page-view-snap" style={style} />);
+  }, [count, width]);
+
   const slotClass = pageClassName ? `page-view-page ${pageClassName}` : 'page-view-page';
   const pages: ReactNode[] = [];
   const last = Math.min(count - 1, current + around);
@@ -232,6 +240,7 @@ export const PageView = memo(function PageView({
       aria-label={label}
     >
       <div className="page-view-track" style={{ width: width ? count * width : `${count * 100}%` }}>
+        {snapPoints}
         {pages}
       </div>
     </div>

@@ -63,6 +63,12 @@ export function HomeLayout() {
     [navigator],
   );
 
+  // Signed in: a finished simulation whose result an earlier run could not send goes now.
+  const signingIn = authWatcher.isLoading;
+  useEffect(() => {
+    if (!signingIn) void holders.examProvider.sendKeptResults();
+  }, [holders, signingIn]);
+
   // The home layout is never popped: back asks whether to leave the application.
   useBackGuard(() => {
     confirmExit(navigator);

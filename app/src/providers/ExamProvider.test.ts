@@ -3,7 +3,7 @@ import { Globals } from '../data/api/Globals';
 import { resetPlatform } from '../platform';
 import { envelope, examJson, makeUser, questionJson } from '../testing/factories';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
-import { ExamProvider } from './ExamProvider';
+import { ExamProvider, KEPT_RESULTS_KEY } from './ExamProvider';
 import { LocalServer, type LocalHandler, type LocalReply, type LocalRequest } from '../testing/localServer';
 
 describe('ExamProvider', () => {
@@ -115,7 +115,8 @@ describe('ExamProvider', () => {
     expect(await holder.getGeneratedModuleExam('m')).toBe('unexpectedError');
     expect(seen).toEqual([]);
     expect(holder.isLoading).toBe(false);
-    expect(holder.stopWatchTimer.isRunning).toBe(true);
+    // Nothing to show, so nothing to time.
+    expect(holder.stopWatchTimer.isRunning).toBe(false);
   });
 
   describe('finishSimulation', () => {
@@ -151,12 +152,12 @@ describe('ExamProvider', () => {
       return { holder, seen };
     }
 
-    it('scores the ticks, takes the time, resets the clock and sends the result of a stored simulation', async () => {
+    it('scores the ticks out of the questions held, takes the time, resets the clock and sends a stored result', async () => {
       const { holder, seen } = await answeredExam(
         () => ({ body: envelope() }),
         (h) => h.getGeneratedExam(),
       );
-      expect(holder.finishSimulation(false)).toBe('note: 1/150\ntemps: 00:03:07');
+      expect(holder.finishSimulation()).toBe('note: 1/2\ntemps: 00:03:07');
       expect({ score: holder.exam?.score, timeSpent: holder.exam?.timeSpent }).toEqual({
         score: 1,
         timeSpent: '00:03:07',
@@ -186,7 +187,7 @@ describe('ExamProvider', () => {
         () => ({ body: envelope() }),
         (h) => h.getGeneratedModuleExam('m'),
       );
-      expect(holder.finishSimulation(true)).toBe('note: 1/40\ntemps: 00:03:07');
+      expect(holder.finishSimulation()).toBe('note: 1/2\ntemps: 00:03:07');
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(seen).toEqual([]);
     });
@@ -204,7 +205,7 @@ describe('ExamProvider', () => {
           () => (++puts < 3 ? reply : { body: envelope() }),
           (h) => h.getGeneratedExam(),
         );
-        holder.finishSimulation(false);
+        holder.finishSimulation();
         await vi.waitFor(() => expect(seen.length).toBe(sends));
         await new Promise((resolve) => setTimeout(resolve, 50));
         expect(seen).toHaveLength(sends);
@@ -219,10 +220,72 @@ describe('ExamProvider', () => {
         (h) => h.getGeneratedExam(),
       );
       holder.isLoading = true;
-      holder.finishSimulation(false);
+      holder.finishSimulation();
       await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('Internal server error')));
       expect(holder.isLoading).toBe(true);
       expect(holder.exam?.score).toBe(1);
     });
+
+    const kept = () => JSON.parse(fakes.preferences.values.get(KEPT_RESULTS_KEY) ?? '[]') as { simulation: string }[];
+
+    it('keeps an unsent result on the device and sends it at the next start until the server takes it', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      let up = false;
+      const { holder, seen } = await answeredExam(
+        () => (up ? { body: envelope() } : { status: 500, body: {} }),
+        (h) => h.getGeneratedExam(),
+      );
+      holder.finishSimulation();
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+      await vi.waitFor(() => expect(kept().map((entry) => entry.simulation)).toEqual(['sim1']));
+
+      // The next run of the app, for the same student.
+      const next = new ExamProvider();
+      await next.sendKeptResults();
+      await vi.waitFor(() => expect(seen).toHaveLength(2));
+      expect(kept()).toHaveLength(1);
+      up = true;
+      await new ExamProvider().sendKeptResults();
+      await vi.waitFor(() => expect(fakes.preferences.values.has(KEPT_RESULTS_KEY)).toBe(false));
+      expect(seen.map((request) => [request.method, request.url])).toEqual([
+        ['PUT', '/simulations/v2/sim1'],
+        ['PUT', '/simulations/v2/sim1'],
+        ['PUT', '/simulations/v2/sim1'],
+      ]);
+      expect(new Set(seen.map((request) => JSON.stringify(request.body))).size).toBe(1);
+    });
+
+    it("forgets a kept result the server refuses, and keeps another student's for them", async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const result = { score: 1, timeSpent: '00:01:00', answers: [] };
+      fakes.preferences.values.set(
+        KEPT_RESULTS_KEY,
+        JSON.stringify([
+          { user: user.id, simulation: 'sim1', result },
+          { user: 'someone else', simulation: 'sim2', result },
+          { user: user.id, simulation: 'broken' },
+        ]),
+      );
+      const seen = await serve(() => ({ status: 403, body: { success: false, message: 'Forbidden' } }));
+      await new ExamProvider().sendKeptResults();
+      await vi.waitFor(() => expect(kept().map((entry) => entry.simulation)).toEqual(['sim2']));
+      expect(seen.map((request) => request.url)).toEqual(['/simulations/v2/sim1']);
+    });
+
+    it('reads an unreadable store as no kept result', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      fakes.preferences.values.set(KEPT_RESULTS_KEY, '{not json');
+      const seen = await serve(() => ({ body: envelope() }));
+      await new ExamProvider().sendKeptResults();
+      expect(seen).toEqual([]);
+    });
+  });
+
+  it('leaves the stopwatch stopped at zero when a generation gives nothing to show', async () => {
+    await serve(() => ({ status: 500, body: {} }));
+    const holder = new ExamProvider();
+    await holder.getGeneratedCategoryExam('cat1');
+    fakes.clock.advance(3_000);
+    expect([holder.stopWatchTimer.isRunning, holder.stopWatchTimer.elapsedMs]).toEqual([false, 0]);
   });
 });

@@ -1,17 +1,19 @@
 import type { ApiRequest } from '../data/api/ErrorHandler';
 import { ErrorHandler } from '../data/api/ErrorHandler';
 import type { ErrorState } from '../data/api/ErrorState';
+import { Globals } from '../data/api/Globals';
 import { HttpException } from '../data/api/HttpException';
 import { standardFailureText } from '../data/api/failureTexts';
 import { parseEnvelopeObject, readEnvelope } from '../data/models/envelope';
 import { ExamModel } from '../data/models/ExamModel';
+import type { QuestionModel } from '../data/models/QuestionModel';
 import { ExamService, type SimulationResult } from '../data/services/ExamService';
 import { platform, type Stopwatch } from '../platform';
 import { tickedLetters } from '../data/models/tickedLetters';
 import { formatDuration } from '../utils/formatDuration';
 import { ChangeNotifier } from './ChangeNotifier';
 import { examScore } from './examScore';
-import { guardedOperation, UNEXPECTED_ERROR } from './operations';
+import { guardedOperation } from './operations';
 import { simulationResultText } from './simulationResultText';
 
 const SUCCESS = 'Téléchargement réussi';
@@ -21,19 +23,59 @@ const isPassing = (error: ErrorState) =>
   error.kind === 'DataNetworkError' ||
   (error.kind === 'DataHttpError' && error.httpException === HttpException.internalServerError);
 
+/** Each question of the exam with its ticked letters, as the server stores them. */
+function answersOf(questions: readonly QuestionModel[]): SimulationResult['answers'] {
+  return questions.flatMap((question) =>
+    question.id === undefined
+      ? []
+      : [{ question: question.id, userAnswers: tickedLetters(question).filter((letter) => letter !== undefined) }],
+  );
+}
+
+/** A finished full simulation's result not yet taken by the server, as kept on the device. */
+interface KeptResult {
+  /** The "_id" of the student who took it: only their session sends it. */
+  user: string;
+  simulation: string;
+  result: SimulationResult;
+}
+
+/** Where the unsent results of finished simulations are kept between runs of the app. */
+export const KEPT_RESULTS_KEY = 'unsentSimulationResults';
+
+function isKeptResult(value: unknown): value is KeptResult {
+  if (typeof value !== 'object' || value === null) return false;
+  const kept = value as Record<string, unknown>;
+  const result = kept.result as Record<string, unknown> | null | undefined;
+  return (
+    typeof kept.user === 'string' &&
+    typeof kept.simulation === 'string' &&
+    typeof result === 'object' &&
+    result !== null &&
+    typeof result.score === 'number' &&
+    typeof result.timeSpent === 'string' &&
+    Array.isArray(result.answers)
+  );
+}
+
 /** Generated exams (simulations), the one held while the student takes it, and its stopwatch. */
 export class ExamProvider extends ChangeNotifier {
   isLoading = true;
   /** The exam last obtained; its choices carry the ticks of the running simulation. */
   exam: ExamModel | undefined;
-  /** Shared by every simulation; restarted from zero at the end of each generation. */
+  /** Shared by every simulation; restarted from zero at the end of each generation that gives questions. */
   readonly stopWatchTimer: Stopwatch = platform.createStopwatch();
   // Only the full simulation is stored by the server, so only it can take its result back.
   private heldExamIsStored = false;
+  // The simulations whose result is being sent, so that a start-up resend does not send it twice.
+  private readonly sending = new Set<string>();
+  // Reads and writes of the kept results, one after the other.
+  private keptQueue: Promise<unknown> = Promise.resolve();
 
   /**
    * The waits before each new send of a result that failed for want of a network or a working
-   * server: the result of a two-hour exam is worth a few tries while the app runs.
+   * server: the result of a two-hour exam is worth a few tries while the app runs. After the last
+   * one it stays kept on the device for the next start.
    */
   static resendDelaysMs: readonly number[] = [5_000, 30_000, 120_000, 300_000, 600_000];
 
@@ -52,76 +94,123 @@ export class ExamProvider extends ChangeNotifier {
 
   /**
    * Ends the running simulation: scores the held exam's ticks, takes the time from the stopwatch and
-   * writes both into the exam, resets the stopwatch, starts sending the result of a stored simulation
-   * (not waited for: failures are only logged, the student has the result on screen) and returns the
-   * result text.
+   * writes both into the exam, resets the stopwatch, keeps the result of a stored simulation on the
+   * device and starts sending it (not waited for: the student has the result on screen), and returns
+   * the result text, out of the number of questions the exam held.
    */
-  finishSimulation(moduleMode: boolean): string {
+  finishSimulation(): string {
     const exam = this.exam;
+    const questions = exam?.questions ?? [];
     const timeSpent = formatDuration(this.stopWatchTimer.elapsedMs);
-    const score = examScore(exam?.questions ?? []);
+    const score = examScore(questions);
     if (exam) {
       exam.timeSpent = timeSpent;
       exam.score = score;
     }
     this.stopWatchTimer.reset();
-    void this.submitSimulationResult();
-    return simulationResultText(score, timeSpent, moduleMode);
+    const user = Globals.user?.id;
+    if (this.heldExamIsStored && exam?.id !== undefined && user !== undefined) {
+      const kept: KeptResult = {
+        user,
+        simulation: exam.id,
+        result: { score, timeSpent, answers: answersOf(questions) },
+      };
+      void this.keepAndSend(kept);
+    }
+    return simulationResultText(score, timeSpent, questions.length);
   }
 
   /**
-   * Sends the held exam's score, time and ticked letters to the server, when the held exam is a
-   * stored simulation that has been scored. Leaves `isLoading` alone, since a new generation may be
-   * running meanwhile.
+   * Sends the results kept on the device for the signed-in student, from an earlier run whose
+   * sends all failed. Each is forgotten once the server takes or refuses it.
    */
-  private async submitSimulationResult(): Promise<string | undefined> {
-    const exam = this.exam;
-    if (!this.heldExamIsStored || exam?.id === undefined || exam.score === undefined) return undefined;
-    const id = exam.id;
-    const result = {
-      score: exam.score,
-      timeSpent: exam.timeSpent ?? '',
-      answers: (exam.questions ?? []).flatMap((question) =>
-        question.id === undefined
-          ? []
-          : [
-              {
-                question: question.id,
-                userAnswers: tickedLetters(question).filter((letter) => letter !== undefined),
-              },
-            ],
-      ),
-    };
-    return this.sendResult(id, result, 0);
+  async sendKeptResults(): Promise<void> {
+    const user = Globals.user?.id;
+    if (user === undefined) return;
+    for (const kept of await this.readKept()) {
+      if (kept.user === user) void this.sendResult(kept, 0);
+    }
   }
 
-  private async sendResult(id: string, result: SimulationResult, attempt: number): Promise<string> {
+  private async keepAndSend(kept: KeptResult): Promise<void> {
+    try {
+      await this.updateKept((list) => [...list.filter((other) => other.simulation !== kept.simulation), kept]);
+    } catch (error) {
+      // Not kept: it is still sent while the app runs.
+      console.error(`simulation result not kept on the device: ${String(error)}`);
+    }
+    await this.sendResult(kept, 0);
+  }
+
+  private async sendResult(kept: KeptResult, attempt: number): Promise<void> {
+    if (attempt === 0) {
+      if (this.sending.has(kept.simulation)) return;
+      this.sending.add(kept.simulation);
+    }
+    // A failure that may pass keeps the result; an answer of the server, yes or no, ends it.
+    let passing = false;
+    let again: number | undefined;
     try {
       const outcome = await ErrorHandler.callApi(
-        () => ExamService.submitSimulationResult(id, result),
+        () => ExamService.submitSimulationResult(kept.simulation, kept.result),
         (body) => readEnvelope(body) !== undefined,
       );
-      return outcome.fold(
+      outcome.fold(
         (error) => {
           const text = standardFailureText(error);
-          const delay = ExamProvider.resendDelaysMs[attempt];
-          if (isPassing(error) && delay !== undefined) {
-            console.error(`submitSimulationResult: ${text}; sent again in ${Math.round(delay / 1000)} s`);
-            setTimeout(() => void this.sendResult(id, result, attempt + 1), delay);
-          } else {
-            console.error(`submitSimulationResult: ${text}`);
-          }
-          return text;
+          passing = isPassing(error);
+          again = passing ? ExamProvider.resendDelaysMs[attempt] : undefined;
+          const next = !passing
+            ? ''
+            : again === undefined
+              ? '; kept for the next start'
+              : `; sent again in ${Math.round(again / 1000)} s`;
+          console.error(`submitSimulationResult: ${text}${next}`);
         },
         (saved) => {
           if (!saved) console.error('submitSimulationResult: the server refused the result');
-          return SUCCESS;
         },
       );
     } catch (error) {
+      passing = true;
       console.error(`submitSimulationResult: ${String(error)}`);
-      return UNEXPECTED_ERROR;
     }
+    if (again !== undefined) {
+      setTimeout(() => void this.sendResult(kept, attempt + 1), again);
+      return;
+    }
+    this.sending.delete(kept.simulation);
+    if (!passing) await this.forget(kept.simulation);
+  }
+
+  private async forget(simulation: string): Promise<void> {
+    try {
+      await this.updateKept((list) => list.filter((kept) => kept.simulation !== simulation));
+    } catch (error) {
+      console.error(`simulation result not forgotten on the device: ${String(error)}`);
+    }
+  }
+
+  /** The kept results; anything unreadable in the store counts as none. */
+  private async readKept(): Promise<KeptResult[]> {
+    try {
+      const text = await platform.preferences.get(KEPT_RESULTS_KEY);
+      const parsed: unknown = text === null ? [] : JSON.parse(text);
+      return Array.isArray(parsed) ? parsed.filter(isKeptResult) : [];
+    } catch (error) {
+      console.error(`kept simulation results unreadable: ${String(error)}`);
+      return [];
+    }
+  }
+
+  private updateKept(change: (list: KeptResult[]) => KeptResult[]): Promise<void> {
+    const run = this.keptQueue.then(async () => {
+      const list = change(await this.readKept());
+      if (list.length === 0) await platform.preferences.remove(KEPT_RESULTS_KEY);
+      else await platform.preferences.set(KEPT_RESULTS_KEY, JSON.stringify(list));
+    });
+    this.keptQueue = run.catch(() => undefined);
+    return run;
   }
 
   private generate(label: string, request: ApiRequest, stored: boolean): Promise<string | undefined> {
@@ -137,10 +226,11 @@ export class ExamProvider extends ChangeNotifier {
         this.notifyListeners();
         return 'done';
       },
-      // Whatever happened, the exam about to be shown is timed from zero.
+      // Whatever happened, the exam about to be shown is timed from zero; with no question to show
+      // (none held, or an empty one) the clock stays at zero.
       finish: () => {
         this.stopWatchTimer.reset();
-        this.stopWatchTimer.start();
+        if ((this.exam?.questions?.length ?? 0) > 0) this.stopWatchTimer.start();
       },
     });
   }

@@ -207,9 +207,13 @@ export class QuestionProvider extends ChangeNotifier {
     return 'done';
   }
 
+  heldQuestion(questionId: string): QuestionModel | undefined {
+    return this.questions.find((q) => q.id === questionId);
+  }
+
   // Thrown inside a parser, this makes the write a parse failure that changes nothing.
   private questionWithId(question: string): QuestionModel {
-    const held = this.questions.find((q) => q.id === question);
+    const held = this.heldQuestion(question);
     if (!held) throw new Error(`No question ${question}`);
     return held;
   }

@@ -89,7 +89,7 @@ export class ResidencyProvider extends ChangeNotifier {
       successText: SUCCESS,
       parse: (body) => {
         if (readEnvelope(body) === undefined) return undefined;
-        this.heldQuestion(questionId).note = undefined;
+        this.questionWithId(questionId).note = undefined;
         this.notifyListeners();
         return 'done';
       },
@@ -106,16 +106,20 @@ export class ResidencyProvider extends ChangeNotifier {
       parse: (body) => {
         const note = parseEnvelopeObject(body, NoteModel.fromMap);
         if (note === undefined) return undefined;
-        this.heldQuestion(questionId).note = note;
+        this.questionWithId(questionId).note = note;
         this.notifyListeners();
         return 'done';
       },
     });
   }
 
+  heldQuestion(questionId: string): QuestionModel | undefined {
+    return this.residencyQuestions.find((q) => q.id === questionId);
+  }
+
   // Thrown inside a parser, this makes the operation a parse failure that changes nothing.
-  private heldQuestion(questionId: string): QuestionModel {
-    const question = this.residencyQuestions.find((q) => q.id === questionId);
+  private questionWithId(questionId: string): QuestionModel {
+    const question = this.heldQuestion(questionId);
     if (!question) throw new Error(`No held residency question ${questionId}`);
     return question;
   }

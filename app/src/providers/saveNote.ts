@@ -10,6 +10,8 @@ export interface NoteKeeper {
   deleteNote(noteId: string, questionId: string): Promise<string | undefined>;
   /** Texts typed for a question's note that the server did not take, by question "_id". */
   readonly noteDrafts: Map<string, string>;
+  /** The held question of that "_id", whose note the writes change. */
+  heldQuestion(questionId: string): QuestionModel | undefined;
 }
 
 /**
@@ -20,11 +22,17 @@ export interface NoteKeeper {
 export async function saveNote(keeper: NoteKeeper, question: QuestionModel, text: string): Promise<boolean> {
   const questionId = question.id ?? '';
   const action = noteAction(text, question.note);
+  const before = keeper.heldQuestion(questionId)?.note;
   let outcome: string | undefined = SAVED;
   if (action.kind === 'add') outcome = await keeper.addNote(action.text, questionId);
   if (action.kind === 'update') outcome = await keeper.updateNote(action.text, action.noteId, questionId);
   if (action.kind === 'delete') outcome = await keeper.deleteNote(action.noteId, questionId);
-  if (outcome === SAVED) {
+  // A success status alone is not enough: an answer whose "success" is false changes nothing.
+  const after = keeper.heldQuestion(questionId)?.note;
+  const taken =
+    action.kind === 'none' ||
+    (action.kind === 'delete' ? after === undefined : after !== before && after?.id !== undefined);
+  if (outcome === SAVED && taken) {
     keeper.noteDrafts.delete(questionId);
     return true;
   }

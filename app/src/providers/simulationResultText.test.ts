@@ -2,13 +2,13 @@ import { simulationResultText } from './simulationResultText';
 
 describe('simulationResultText', () => {
   it.each([
-    { score: 40, moduleMode: true, text: 'note: 40/40\ntemps: 00:10:00' },
-    { score: 0, moduleMode: true, text: 'note: 0/40\ntemps: 00:10:00' },
-    { score: 97, moduleMode: false, text: 'note: 97/150\ntemps: 00:10:00' },
-  ] satisfies { score: number; moduleMode: boolean; text: string }[])(
-    'writes a score of $score with the denominator of the mode',
-    ({ score, moduleMode, text }) => {
-      expect(simulationResultText(score, '00:10:00', moduleMode)).toBe(text);
+    { score: 40, count: 40, text: 'note: 40/40\ntemps: 00:10:00' },
+    { score: 0, count: 50, text: 'note: 0/50\ntemps: 00:10:00' },
+    { score: 97, count: 150, text: 'note: 97/150\ntemps: 00:10:00' },
+  ] satisfies { score: number; count: number; text: string }[])(
+    'writes a score of $score out of the $count questions held',
+    ({ score, count, text }) => {
+      expect(simulationResultText(score, '00:10:00', count)).toBe(text);
     },
   );
 });

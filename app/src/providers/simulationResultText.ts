@@ -1,4 +1,4 @@
-/** The result a finished simulation closes with: out of 40 in module mode, out of 150 otherwise. */
-export function simulationResultText(score: number, timeSpent: string, moduleMode: boolean): string {
-  return 'note: ' + score + (moduleMode ? '/40' : '/150') + '\ntemps: ' + timeSpent;
+/** The result a finished simulation closes with: the score out of the number of questions the exam held. */
+export function simulationResultText(score: number, timeSpent: string, questionCount: number): string {
+  return 'note: ' + score + '/' + questionCount + '\ntemps: ' + timeSpent;
 }

@@ -124,7 +124,7 @@ describe('SimulationScreen', () => {
     await user.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Oui' }));
 
     // Q1 exactly, Q2 half (0), Q3 has no correct answer and no tick (1).
-    await expect(result).resolves.toEqual(['note: 2/40\ntemps: 00:01:07']);
+    await expect(result).resolves.toEqual(['note: 2/3\ntemps: 00:01:07']);
     expect(exam?.score).toBe(2);
     expect(exam?.timeSpent).toBe('00:01:07');
     expect(stopwatch.elapsedMs).toBe(0);
@@ -132,17 +132,49 @@ describe('SimulationScreen', () => {
     expect(document.getElementById('simulation-screen')).toBeNull();
   });
 
-  it('scores the full simulation out of 150', async () => {
+  it('scores out of the number of questions the exam held', async () => {
     const user = userEvent.setup();
     const { result, page } = open(undefined, [question('Seule', ['A'])]);
     const view = within(page());
     expect(view.getByRole('heading', { name: 'Simulation Résidanat' })).toBeInTheDocument();
     await user.click(view.getByRole('button', { name: 'Valider' }));
     await user.click(screen.getByRole('button', { name: 'Oui' }));
-    await expect(result).resolves.toEqual(['note: 0/150\ntemps: 00:00:00']);
+    await expect(result).resolves.toEqual(['note: 0/1\ntemps: 00:00:00']);
   });
 
-  it('closes without a result and resets the clock when left by "Retour" or the back action', async () => {
+  it.each([
+    {
+      way: '"Retour"',
+      leave: () =>
+        userEvent.click(within(document.getElementById('simulation-screen')!).getByRole('button', { name: 'Retour' })),
+    },
+    { way: 'the back action', leave: async () => act(() => navigator.handleBack()) },
+  ])('asks before $way throws ticked answers away: "Non" stays as it was, "Oui" leaves', async ({ leave }) => {
+    const user = userEvent.setup();
+    const { result, stopwatch, page } = open();
+    await user.click(within(page()).getByRole('checkbox', { name: 'Q1 B' }));
+    fakes.clock.advance(5_000);
+
+    await leave();
+    let dialog = screen.getByRole('alertdialog', { name: "Quitter l'examen ?" });
+    expect(dialog).toHaveTextContent('Vos réponses seront perdues.');
+    // The dialog cannot be dismissed by another back action.
+    act(() => navigator.handleBack());
+    await user.click(within(dialog).getByRole('button', { name: 'Non' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(within(page()).getByRole('checkbox', { name: 'Q1 B' })).toBeChecked();
+    expect([stopwatch.isRunning, stopwatch.elapsedMs]).toEqual([true, 5_000]);
+
+    await leave();
+    dialog = screen.getByRole('alertdialog', { name: "Quitter l'examen ?" });
+    await user.click(within(dialog).getByRole('button', { name: 'Oui' }));
+    await expect(result).resolves.toBeUndefined();
+    expect(document.getElementById('simulation-screen')).toBeNull();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(stopwatch.elapsedMs).toBe(0);
+  });
+
+  it('closes without a result and resets the clock when left with nothing ticked by "Retour" or the back action', async () => {
     const user = userEvent.setup();
     const first = open();
     fakes.clock.advance(9_000);

@@ -6,12 +6,15 @@ import { PageView, type PageController } from '../components/PageView';
 import { ThemeSwitcher } from '../components/ThemeSwitcher';
 import { AlertActions, AlertDialogService } from '../ui/AlertDialogService';
 import { useHolders } from '../ui/Holders';
-import { useNavigator, useRouteArgs, useRouteEntry } from '../ui/RouteContext';
+import { useBackGuard, useNavigator, useRouteArgs, useRouteEntry } from '../ui/RouteContext';
 import { useWatch } from '../ui/useWatch';
 import { SimulationClock } from './simulation/SimulationClock';
 import { SimulationQuestionPage } from './simulation/SimulationQuestionPage';
 import { simulationTitle } from './simulation/simulationTitle';
 import './simulation/simulation.css';
+
+export const LEAVE_TITLE = "Quitter l'examen ?";
+export const LEAVE_MESSAGE = 'Vos réponses seront perdues.';
 
 /**
  * The timed exam held by the exam holder, one question per page. Submitting scores it and closes
@@ -70,6 +73,29 @@ export function SimulationScreen() {
     if (entry) navigator.remove(entry.key);
   };
 
+  // Ticks would be lost: leaving asks first; with nothing ticked it leaves at once.
+  const isTicked = () => questions.some((question) => (question.choices ?? []).some((choice) => choice.isSelected));
+  const confirmLeaving = () =>
+    void AlertDialogService.showAlertDialog(
+      navigator,
+      LEAVE_TITLE,
+      LEAVE_MESSAGE,
+      () => {
+        navigator.pop();
+        leave();
+      },
+      AlertActions.yesNo,
+    );
+  const back = () => {
+    if (isTicked()) confirmLeaving();
+    else leave();
+  };
+  useBackGuard(() => {
+    if (submitted.current || !isTicked()) return false;
+    confirmLeaving();
+    return true;
+  });
+
   const validate = () => {
     // One entry per question of the held exam, whatever its size.
     setValidatedQuestions((previous) =>
@@ -80,7 +106,7 @@ export function SimulationScreen() {
   const submit = () => {
     if (submitted.current) return;
     submitted.current = true;
-    const result = examWatcher.finishSimulation(args.module_mode === true);
+    const result = examWatcher.finishSimulation();
     navigator.pop();
     if (entry) navigator.remove(entry.key, [result]);
   };
@@ -162,7 +188,7 @@ export function SimulationScreen() {
     <IonPage id="simulation-screen">
       <header className="simulation-header">
         <img className="simulation-header-art" src="assets/questionmarks_white.png" alt="" />
-        <button type="button" className="icon-button simulation-back" aria-label="Retour" onClick={leave}>
+        <button type="button" className="icon-button simulation-back" aria-label="Retour" onClick={back}>
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <div className="simulation-heading">

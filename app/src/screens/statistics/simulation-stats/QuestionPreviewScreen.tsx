@@ -1,5 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
 import { BorderedContainer } from '../../../components/BorderedContainer';
+import { Icon } from '../../../components/Icon';
 import { ThemeAppBar } from '../../../components/ThemeAppBar';
 import { useHolders } from '../../../ui/Holders';
 import { useWatch } from '../../../ui/useWatch';
@@ -8,7 +10,10 @@ import '../statistics.css';
 const CORRECT = '#09BAB0';
 const WRONG = '#F44336';
 
-/** The model answer of the question chosen last: correct choices in the brand colour, the others in red. */
+/**
+ * The model answer of the question chosen last: correct choices in the brand colour, the others in
+ * red, and a tick on each choice the student ticked in the simulation.
+ */
 export function QuestionPreviewScreen() {
   const question = useWatch(useHolders().statsProvider).selectedQuestion;
   const choices = question?.choices ?? [];
@@ -24,13 +29,19 @@ export function QuestionPreviewScreen() {
         <ul className="stats-list" aria-label="Propositions">
           {choices.map((choice, index) => {
             const correct = choice.letter !== undefined && (question?.correctAnswers.includes(choice.letter) ?? false);
+            const ticked = choice.letter !== undefined && (question?.userAnswers.includes(choice.letter) ?? false);
             return (
               <li
                 key={choice.id ?? `#${index}`}
                 className="app-card stats-choice-card"
                 style={{ borderColor: correct ? CORRECT : WRONG }}
               >
-                {choice.text ?? ''}
+                <span className="stats-choice-text">{choice.text ?? ''}</span>
+                {ticked && (
+                  <span className="stats-choice-tick" role="img" aria-label="Coché">
+                    <Icon icon={checkmarkCircle} />
+                  </span>
+                )}
               </li>
             );
           })}

@@ -162,4 +162,23 @@ describe('QuestionPreviewScreen', () => {
     );
     expect(getComputedStyle(listItems('question-preview-screen')[0]!).borderColor).toBe(RED);
   });
+
+  it("ticks the choices the student ticked, beside the key's colours", async () => {
+    const { holders } = await mountScreen(() => <QuestionPreviewScreen />);
+    act(() =>
+      holders.statsProvider.setSelectedQuestion(
+        makeQuestion({
+          correctAnswers: ['A', 'C'],
+          userAnswers: ['A', 'B'],
+          choices: ['A', 'B', 'C'].map((letter) => makeChoice({ letter, text: letter })),
+        }),
+      ),
+    );
+    const rows = listItems('question-preview-screen');
+    expect(rows.map((row) => [row.textContent, within(row).queryByRole('img', { name: 'Coché' }) !== null])).toEqual([
+      ['A', true],
+      ['B', true],
+      ['C', false],
+    ]);
+  });
 });
