@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { createAccount, expect, openSignedIn, shot, test, visiblePage } from './helpers';
+import { createAccount, expect, openSignedIn, shot, test, visiblePage, type ServerApi } from './helpers';
 
 interface ExamQuestion {
   _id: string;
@@ -77,6 +77,17 @@ async function swipeLeft(page: Page): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** A new residency-year student, signed in, on the simulation menu; with the first category. */
+async function atSimulations(page: Page, api: ServerApi, appUrl: string) {
+  const account = await createAccount(api, { residency: true });
+  const categories = (
+    await api.call<{ _id: string; name: string }[]>('GET', '/categories/v2', undefined, account.token)
+  ).body.data!;
+  await openSignedIn(page, appUrl, account);
+  await visiblePage(page).getByRole('region', { name: 'Simulation Résidanat' }).getByRole('slider').press('End');
+  return { account, category: categories[0] };
 }
 
 const seconds = (text: string) => text.split(':').reduce((total, part) => total * 60 + Number(part), 0);
@@ -193,13 +204,7 @@ test.describe('exam simulations', () => {
     appUrl,
   }, testInfo) => {
     test.setTimeout(120_000);
-    const account = await createAccount(api, { residency: true });
-    const categories = (
-      await api.call<{ _id: string; name: string }[]>('GET', '/categories/v2', undefined, account.token)
-    ).body.data!;
-    const category = categories[0];
-    await openSignedIn(page, appUrl, account);
-    await visiblePage(page).getByRole('region', { name: 'Simulation Résidanat' }).getByRole('slider').press('End');
+    const { category } = await atSimulations(page, api, appUrl);
     const card = visiblePage(page)
       .locator('#simulations-screen')
       .getByRole('region', { name: category.name, exact: true });
@@ -284,12 +289,7 @@ test.describe('exam simulations', () => {
     appUrl,
   }, testInfo) => {
     test.setTimeout(120_000);
-    const account = await createAccount(api, { residency: true });
-    const category = (
-      await api.call<{ _id: string; name: string }[]>('GET', '/categories/v2', undefined, account.token)
-    ).body.data![0];
-    await openSignedIn(page, appUrl, account);
-    await visiblePage(page).getByRole('region', { name: 'Simulation Résidanat' }).getByRole('slider').press('End');
+    const { category } = await atSimulations(page, api, appUrl);
     const drawn = page.waitForResponse((r) => r.url().includes('/questions/randomCategory'));
     await visiblePage(page)
       .locator('#simulations-screen')
@@ -328,9 +328,7 @@ test.describe('exam simulations', () => {
     appUrl,
   }) => {
     test.setTimeout(180_000);
-    const account = await createAccount(api, { residency: true });
-    await openSignedIn(page, appUrl, account);
-    await visiblePage(page).getByRole('region', { name: 'Simulation Résidanat' }).getByRole('slider').press('End');
+    const { account } = await atSimulations(page, api, appUrl);
     const created = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/simulations/v2'));
     await visiblePage(page)
       .locator('#simulations-screen')

@@ -54,7 +54,13 @@ export function NoteDialog({ holder, question, scaleIn = false }: NoteDialogProp
           <label htmlFor={fieldId} className="note-dialog-label">
             Note
           </label>
-          <textarea id={fieldId} value={text} onChange={(event) => setText(event.currentTarget.value)} autoFocus />
+          <textarea
+            id={fieldId}
+            className="dialog-text-field"
+            value={text}
+            onChange={(event) => setText(event.currentTarget.value)}
+            autoFocus
+          />
         </div>
       </div>
       <div className="app-dialog-actions">

@@ -23,7 +23,7 @@ export function ReportDialog({ questionProvider, question }: ReportDialogProps) 
         Signaler cette question
       </h2>
       <textarea
-        className="qcm-report-field"
+        className="dialog-text-field qcm-report-field"
         aria-label="Écrivez ici ..."
         placeholder="Écrivez ici ..."
         value={text}

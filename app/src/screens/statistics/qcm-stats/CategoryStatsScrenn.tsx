@@ -1,15 +1,10 @@
 import { useHolders } from '../../../ui/Holders';
-import { useNavigator } from '../../../ui/RouteContext';
-import { useRead, useWatch } from '../../../ui/useWatch';
-import { startLoad } from '../startLoad';
+import { useWatch } from '../../../ui/useWatch';
 import { StatsListPage } from './components/StatsListPage';
 
 /** The student's progress per category; a category opens its modules. */
 export function CategoryStatsScrenn() {
-  const holders = useHolders();
-  const statsWatcher = useWatch(holders.statsProvider);
-  const statsReader = useRead(holders.statsProvider);
-  const navigator = useNavigator();
+  const statsWatcher = useWatch(useHolders().statsProvider);
   return (
     <StatsListPage
       id="category-stats-screnn"
@@ -17,10 +12,7 @@ export function CategoryStatsScrenn() {
       isLoading={statsWatcher.isLoading}
       entries={statsWatcher.categoriesStats}
       image="assets/cube-3d.png"
-      onOpen={(id) => {
-        startLoad(statsReader.getModulesStats(id));
-        void navigator.pushNamed('/moduleStats');
-      }}
+      next={{ load: (id) => statsWatcher.getModulesStats(id), route: '/moduleStats' }}
     />
   );
 }

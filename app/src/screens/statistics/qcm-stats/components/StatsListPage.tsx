@@ -1,6 +1,8 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { CenteredProgress } from '../../../../components/CenteredProgress';
 import { ThemeAppBar } from '../../../../components/ThemeAppBar';
+import { useNavigator } from '../../../../ui/RouteContext';
+import { startLoad } from '../../startLoad';
 import { StatsRow } from './StatsRow';
 import '../../statistics.css';
 
@@ -18,8 +20,11 @@ interface StatsListPageProps<T extends StatsEntry> {
   isLoading: boolean;
   entries: readonly T[];
   image: string;
-  /** Opens the entry of that "_id". Absent: the rows do nothing when tapped (the last level); an entry without "_id" never opens. */
-  onOpen?: (id: string) => void;
+  /**
+   * The next level: tapping an entry starts its load (not waited for) and opens the route. Absent:
+   * the rows do nothing when tapped (the last level); an entry without "_id" never opens.
+   */
+  next?: { load: (id: string) => Promise<unknown>; route: string };
 }
 
 /** The progress of each entry of one catalogue level, under its title, or a progress indicator while it loads. */
@@ -47,7 +52,7 @@ export function StatsListPage<T extends StatsEntry>({
                   image={image}
                   name={entry.name}
                   percentage={entry.percentage}
-                  onTap={onOpen && entryId !== undefined ? () => onOpen(entryId) : undefined}
+                  onTap={next && entryId !== undefined ? () => open(entryId) : undefined}
                 />
               );
             })}
