@@ -34,8 +34,14 @@ export function StatsListPage<T extends StatsEntry>({
   isLoading,
   entries,
   image,
-  onOpen,
+  next,
 }: StatsListPageProps<T>) {
+  const navigator = useNavigator();
+  const open = (entryId: string) => {
+    if (!next) return;
+    startLoad(next.load(entryId));
+    void navigator.pushNamed(next.route);
+  };
   return (
     <IonPage id={id}>
       <ThemeAppBar title={title} />
