@@ -1,0 +1,54 @@
+import { act, render, screen } from '@testing-library/react';
+import { createRef } from 'react';
+import { PageView, type PageController, type PageNaming } from './PageView';
+
+describe('PageView', () => {
+  function mount(naming?: PageNaming) {
+    const onPageChange = vi.fn();
+    const controller = createRef<PageController>();
+    const view = render(
+      <PageView
+        count={10}
+        initialPage={4}
+        around={1}
+        naming={naming}
+        controller={controller}
+        onPageChange={onPageChange}
+        renderPage={(index) => <p>{`contenu ${index + 1}`}</p>}
+      />,
+    );
+    const drawn = () => screen.queryAllByText(/^contenu /).map((element) => element.textContent);
+    return { view, onPageChange, controller, drawn };
+  }
+
+  it('draws only the pages around the current one, over one snap point per page', () => {
+    const { view, drawn } = mount();
+    expect(drawn()).toEqual(['contenu 4', 'contenu 5', 'contenu 6']);
+    expect(view.container.querySelectorAll('.page-view-snap')).toHaveLength(10);
+    // Only the current page is offered to assistive technology.
+    expect(screen.getByRole('group', { name: '5 / 10' })).toHaveTextContent('contenu 5');
+    expect(screen.queryByRole('group', { name: '4 / 10' })).toBeNull();
+  });
+
+  it.each([
+    { naming: 'position', role: 'group', name: '5 / 10' },
+    { naming: 'question', role: 'region', name: 'Question 5' },
+  ] satisfies { naming: PageNaming; role: string; name: string }[])(
+    'names its pages by $naming',
+    ({ naming, role, name }) => {
+      mount(naming);
+      expect(screen.getByRole(role, { name })).toBeInTheDocument();
+    },
+  );
+
+  it('reports the target of a move at once and draws the pages around it', () => {
+    const { onPageChange, controller, drawn } = mount();
+    act(() => controller.current?.animateToPage(7, 250));
+    expect(onPageChange).toHaveBeenCalledWith(7);
+    expect(drawn()).toEqual(['contenu 7', 'contenu 8', 'contenu 9']);
+    // Beyond the ends it stays on the last page, and a move to where it stands reports nothing.
+    act(() => controller.current?.animateToPage(12, 250));
+    act(() => controller.current?.animateToPage(9, 250));
+    expect(onPageChange.mock.calls).toEqual([[7], [9]]);
+  });
+});
