@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { createAccount, expect, openSignedIn, shot, test, visiblePage } from './helpers';
+import { createAccount, expect, loginInUi, openSignedIn, shot, test, visiblePage } from './helpers';
 
 async function openProfile(page: Page): Promise<Locator> {
   await page.locator('#home-layout').getByRole('button', { name: 'Profil', exact: true }).click();
@@ -104,6 +104,45 @@ test.describe('profile', () => {
     await shot(page, testInfo, 'sign-out question');
     await page.getByRole('alertdialog').getByRole('button', { name: 'Oui' }).click();
     await expectSignedOut(page);
+  });
+
+  test('signing out revokes the session on the server, and still signs out when the server is unreachable', async ({
+    page,
+    api,
+    appUrl,
+    apiRequests,
+  }) => {
+    const account = await createAccount(api);
+    await openSignedIn(page, appUrl, account);
+    const signOut = async () => {
+      const profile = await openProfile(page);
+      await profile.getByRole('button', { name: 'Déconnecter' }).click();
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Oui' }).click();
+      await expect(page.locator('#login-screen')).toBeVisible();
+    };
+    const sessionToken = () => {
+      const last = apiRequests.findLast((request) => new URL(request.url).pathname === '/stats/count');
+      return last?.headers['authorization']?.replace(/^Bearer /, '') ?? '';
+    };
+
+    const token = sessionToken();
+    expect(token).not.toBe('');
+    const revoked = page.waitForResponse((response) => new URL(response.url()).pathname === '/users/logout');
+    await signOut();
+    expect((await revoked).status()).toBe(200);
+    const sent = apiRequests.filter((request) => new URL(request.url).pathname === '/users/logout');
+    expect(sent.map((request) => request.headers['authorization'])).toEqual([`Bearer ${token}`]);
+    expect((await api.call('GET', '/users/me', undefined, token)).status).toBe(401);
+    // Only that session ends: the token the account was created with still works.
+    expect((await api.call('GET', '/users/me', undefined, account.token)).status).toBe(200);
+
+    // Offline: the sign-out goes ahead all the same.
+    await loginInUi(page, account.email, account.password);
+    await expect(page.locator('#home-layout')).toBeVisible();
+    await page.route('**/users/logout', (route) => route.abort('internetdisconnected'));
+    await signOut();
+    await page.reload();
+    await expect(page.locator('#login-screen')).toBeVisible();
   });
 
   test("signing out from the menu's profile tile ends the session too", async ({ page, api, appUrl }) => {

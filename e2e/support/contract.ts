@@ -34,6 +34,7 @@ export const ENDPOINTS: Endpoint[] = [
     bearer: false,
   },
   { name: 'me', method: 'GET', path: /^\/users\/me$/, bearer: true },
+  { name: 'logout', method: 'POST', path: /^\/users\/logout$/, bearer: true },
   { name: 'register', method: 'POST', path: /^\/users\/register$/, body: userBody, bearer: true },
   { name: 'update user', method: 'PUT', path: new RegExp(`^/users/${ID}$`), body: userBody, bearer: true },
   { name: 'years', method: 'GET', path: /^\/years$/, bearer: true },

@@ -284,5 +284,55 @@ describe('AuthProvider', () => {
       expect(Globals.token).toBe('stored-token');
       expect(Globals.count.modules).toBe(12);
     });
+
+    it('asks the server to revoke the token with its bearer, and finishes before the server answers', async () => {
+      storeSession();
+      await auth.autoLogin(screen);
+      const answer = held();
+      server.on('POST /users/logout', () => answer.reply);
+
+      await auth.logout();
+
+      expect(auth.isLoading).toBe(false);
+      expect(fakes.secureStore.values.has('token')).toBe(false);
+      await vi.waitFor(() => expect(server.requests.map((r) => `${r.method} ${r.path}`)).toContain('POST /users/logout'));
+      const sent = server.requests.find((r) => r.path === '/users/logout')!;
+      expect(sent.headers.authorization).toBe('Bearer stored-token');
+      expect(sent.body).toBeUndefined();
+      answer.release({ body: envelope(null) });
+    });
+
+    it.each([
+      ['refuses the token', { status: 401, body: failureEnvelope('Unauthorized') }],
+      ['never answers', 'hang'],
+    ] satisfies [string, LocalReply][])('signs out all the same when the server %s', async (_, reply) => {
+      storeSession();
+      await auth.autoLogin(screen);
+      server.on('POST /users/logout', reply);
+
+      await auth.logout();
+      await flush();
+
+      expect(fakes.preferences.values.size).toBe(0);
+      expect(Globals.user).toBeUndefined();
+    });
+
+    it('signs out offline, with nothing to send and no error left behind', async () => {
+      storeSession();
+      await auth.autoLogin(screen);
+      await server.close();
+
+      await auth.logout();
+      await flush();
+
+      expect(fakes.secureStore.values.has('token')).toBe(false);
+      expect(Globals.user).toBeUndefined();
+    });
+
+    it('sends nothing when no token was ever obtained', async () => {
+      await auth.logout();
+      await flush();
+      expect(server.requests.filter((r) => r.path === '/users/logout')).toEqual([]);
+    });
   });
 });

@@ -161,10 +161,14 @@ export class AuthProvider extends ChangeNotifier {
     }
   }
 
-  /** Erases the session and forgets the user; the caller navigates. */
+  /**
+   * Erases the session and forgets the user; the caller navigates. The server is asked to revoke the
+   * token, without waiting: sign-out happens at once, offline too.
+   */
   async logout(): Promise<void> {
     this.isLoading = true;
     this.notifyListeners();
+    this.revokeToken();
     try {
       await this.eraseSession();
       Globals.user = undefined;
@@ -201,6 +205,16 @@ export class AuthProvider extends ChangeNotifier {
     } catch (error) {
       console.error(`Counts not loaded: ${String(error)}`);
     }
+  }
+
+  /** Asks the server to forget the session's token; whatever it answers, or not, changes nothing here. */
+  private revokeToken(): void {
+    const token = Globals.token;
+    if (!token) return;
+    void ErrorHandler.callApi(
+      () => AuthService.logout(token),
+      () => undefined,
+    ).catch((error: unknown) => console.debug(`Sign-out not sent: ${String(error)}`));
   }
 
   /** Clears the whole preferences store (the theme choice too) and the stored token. */

@@ -3,6 +3,7 @@ import { JSON_CONTENT } from './request';
 
 const LOGIN = '/users/login';
 const ME = '/users/me';
+const LOGOUT = '/users/logout';
 
 export const AuthService = {
   /** The one request without an "Authorization" header; the envelope carries "token". */
@@ -12,5 +13,13 @@ export const AuthService = {
 
   getMe(): Promise<ApiResponse> {
     return Api.get(ME, JSON_CONTENT);
+  },
+
+  /** Revokes `token` on the server. It is passed in, so a sign-in that follows cannot swap it. */
+  logout(token: string): Promise<ApiResponse> {
+    return Api.post(LOGOUT, undefined, {
+      withoutAuthorization: true,
+      headers: { Authorization: 'Bearer ' + token },
+    });
   },
 };
