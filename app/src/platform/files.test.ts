@@ -8,7 +8,7 @@ describe('mimeTypeForPath', () => {
       path: '/documents/Cardio_.docx',
       expected: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
     },
-    { path: '/external/update.APK', expected: 'application/vnd.android.package-archive' },
+    { path: '/updates/update.APK', expected: 'application/vnd.android.package-archive' },
     { path: '/documents/Notes_.file', expected: 'application/octet-stream' },
     { path: '/documents.pdf/noextension', expected: 'application/octet-stream' },
   ] satisfies Array<{ path: string; expected: string }>)('gives $expected for $path', ({ path, expected }) => {
@@ -33,7 +33,7 @@ describe('file URIs', () => {
       '/storage/emulated/0/Android/data/app/files',
     );
     expect(fileUriToPath('/data/files')).toBe('/data/files');
-    expect(baseName('/external/update.apk')).toBe('update.apk');
+    expect(baseName('/updates/update.apk')).toBe('update.apk');
   });
 });
 
@@ -58,5 +58,15 @@ describe('WebFiles', () => {
     expect(blob.type).toBe('application/pdf');
     await expect(files.open('/documents/Missing_.pdf')).rejects.toThrow('No file at /documents/Missing_.pdf');
     expect(opened).toHaveLength(1);
+  });
+
+  it("hashes a stored file's bytes and refuses a missing one", async () => {
+    const store = new MemoryByteStore();
+    store.files.set('/updates/update.apk', new TextEncoder().encode('abc'));
+    const files = new WebFiles({ store });
+    expect(await files.sha256('/updates/update.apk')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
+    await expect(files.sha256('/updates/missing.apk')).rejects.toThrow('No file at /updates/missing.apk');
   });
 });

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { OpfsByteStore } from './opfsStore';
+import { Sha256 } from './sha256';
 import { fetchToStore, type ByteStore, type ProgressListener } from './webDownload';
 
 export interface DownloadOptions {
@@ -20,8 +21,8 @@ export interface DownloadResult {
 export interface Files {
   /** The application's private documents directory. */
   documentsDirectory(): Promise<string>;
-  /** The application's own directory on shared (external) storage. */
-  externalStorageDirectory(): Promise<string>;
+  /** The application's private folder for update packages, in its cache: no other app can write there. */
+  updatesDirectory(): Promise<string>;
   /** Downloads `url` with GET into `path`, replacing any file there only once the transfer is complete. */
   download(url: string, path: string, options?: DownloadOptions): Promise<DownloadResult>;
   /** Opens the file with the system's viewer for its type. */
@@ -32,6 +33,8 @@ export interface Files {
   /** Removes the file; nothing happens when it does not exist. */
   delete(path: string): Promise<void>;
   readAsBlob(path: string): Promise<Blob>;
+  /** The file's SHA-256 as lowercase hexadecimal, read piece by piece. */
+  sha256(path: string): Promise<string>;
 }
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
@@ -72,12 +75,21 @@ export function fileUriToPath(uri: string): string {
   return path.length > 1 ? path.replace(/\/+$/, '') : path;
 }
 
-function blobFromBase64(base64: string, type: string): Blob {
+function bytesFromBase64(base64: string): Uint8Array<ArrayBuffer> {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return new Blob([bytes], { type });
+  return bytes;
 }
+
+function blobFromBase64(base64: string, type: string): Blob {
+  return new Blob([bytesFromBase64(base64)], { type });
+}
+
+/** The cache subfolder update packages are saved in. */
+export const UPDATES_FOLDER = 'updates';
+/** A package is hashed a megabyte at a time, so the bridge never carries the whole file at once. */
+const HASH_PIECE_BYTES = 1 << 20;
 
 /** Android: app directories through Filesystem, transfers through FileTransfer, viewers through FileOpener. */
 export class NativeFiles implements Files {
@@ -87,14 +99,16 @@ export class NativeFiles implements Files {
     return fileUriToPath(uri);
   }
 
-  async externalStorageDirectory(): Promise<string> {
-    const { uri } = await Filesystem.getUri({ path: '', directory: Directory.External });
+  async updatesDirectory(): Promise<string> {
+    // The folder the FileProvider offers to the installer (res/xml/file_opener_paths.xml).
+    const { uri } = await Filesystem.getUri({ path: UPDATES_FOLDER, directory: Directory.Cache });
     return fileUriToPath(uri);
   }
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     // A name of its own, so that two downloads to the same path do not write into one file.
     const partial = `${path}.${Math.random().toString(36).slice(2, 10)}.part`;
+    await this.makeParentDirectory(path);
     const listener = await FileTransfer.addListener('progress', (status) => {
       if (status.type !== 'download' || status.url !== url) return;
       options.onProgress?.(status.bytes, status.lengthComputable ? status.contentLength : undefined);
@@ -143,11 +157,28 @@ export class NativeFiles implements Files {
     const { data } = await Filesystem.readFile({ path: pathToFileUri(path) });
     return typeof data === 'string' ? blobFromBase64(data, mimeTypeForPath(path)) : data;
   }
+
+  async sha256(path: string): Promise<string> {
+    const uri = pathToFileUri(path);
+    const { size } = await Filesystem.stat({ path: uri });
+    const hasher = new Sha256();
+    for (let offset = 0; offset < size; offset += HASH_PIECE_BYTES) {
+      const { data } = await Filesystem.readFile({ path: uri, offset, length: HASH_PIECE_BYTES });
+      hasher.update(typeof data === 'string' ? bytesFromBase64(data) : new Uint8Array(await data.arrayBuffer()));
+    }
+    return hasher.hex();
+  }
+
+  private async makeParentDirectory(path: string): Promise<void> {
+    const parent = path.slice(0, path.lastIndexOf('/'));
+    if (parent === '' || (await this.exists(parent))) return;
+    await Filesystem.mkdir({ path: pathToFileUri(parent), recursive: true });
+  }
 }
 
 /** Where the web build keeps its two directories inside the origin's private file system. */
 export const WEB_DOCUMENTS_DIRECTORY = '/documents';
-export const WEB_EXTERNAL_DIRECTORY = '/external';
+export const WEB_UPDATES_DIRECTORY = '/updates';
 
 /** Blob URLs handed to a new tab stay valid this long, enough for the viewer to load them. */
 const BLOB_URL_LIFETIME_MS = 5 * 60_000;
@@ -178,8 +209,8 @@ export class WebFiles implements Files {
     return WEB_DOCUMENTS_DIRECTORY;
   }
 
-  async externalStorageDirectory(): Promise<string> {
-    return WEB_EXTERNAL_DIRECTORY;
+  async updatesDirectory(): Promise<string> {
+    return WEB_UPDATES_DIRECTORY;
   }
 
   download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
@@ -216,6 +247,16 @@ export class WebFiles implements Files {
 
   async readAsBlob(path: string): Promise<Blob> {
     return this.readTyped(path, mimeTypeForPath(path));
+  }
+
+  async sha256(path: string): Promise<string> {
+    const blob = await this.store.read(path);
+    if (!blob) throw new Error(`No file at ${path}`);
+    const hasher = new Sha256();
+    for (let offset = 0; offset < blob.size; offset += HASH_PIECE_BYTES) {
+      hasher.update(new Uint8Array(await blob.slice(offset, offset + HASH_PIECE_BYTES).arrayBuffer()));
+    }
+    return hasher.hex();
   }
 
   private async readTyped(path: string, type: string): Promise<Blob> {

@@ -295,7 +295,9 @@ describe('AuthProvider', () => {
 
       expect(auth.isLoading).toBe(false);
       expect(fakes.secureStore.values.has('token')).toBe(false);
-      await vi.waitFor(() => expect(server.requests.map((r) => `${r.method} ${r.path}`)).toContain('POST /users/logout'));
+      await vi.waitFor(() =>
+        expect(server.requests.map((r) => `${r.method} ${r.path}`)).toContain('POST /users/logout'),
+      );
       const sent = server.requests.find((r) => r.path === '/users/logout')!;
       expect(sent.headers.authorization).toBe('Bearer stored-token');
       expect(sent.body).toBeUndefined();

@@ -5,7 +5,7 @@ import { resetPlatform } from '../platform';
 import { makeFile, makeVersion } from '../testing/factories';
 import { mountApp } from '../testing/mountApp';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
-import { UpdateScreen } from './UpdateScreen';
+import { PACKAGE_MISMATCH_TEXT, UpdateScreen } from './UpdateScreen';
 
 describe('UpdateScreen', () => {
   let fakes: FakePlatform;
@@ -40,8 +40,31 @@ describe('UpdateScreen', () => {
     expect(screen.queryByRole('button', { name: 'Mettre à jour maintenant' })).not.toBeInTheDocument();
     release();
     expect(await screen.findByRole('button', { name: 'Mettre à jour maintenant' })).toBeInTheDocument();
-    await waitFor(() => expect(fakes.files.installed).toEqual(['/external/update.apk']));
+    await waitFor(() => expect(fakes.files.installed).toEqual(['/updates/update.apk']));
     app.unmount();
+  });
+
+  it('after a package that is not the published one, is idle with the failure text until the next press', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    Globals.version = makeVersion({ number: '1.0.4', file: makeFile({ url }), sha256: '0'.repeat(64) });
+    fakes.files.serve(url, { chunks: ['paquet altéré'] });
+    const app = mountApp(() => <UpdateScreen />);
+    const press = () => app.user.click(screen.getByRole('button', { name: 'Mettre à jour maintenant' }));
+
+    await press();
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(PACKAGE_MISMATCH_TEXT);
+    expect(screen.getByText('Nouvelle version disponible dès maintenant')).toBeInTheDocument();
+    expect(fakes.files.installed).toEqual([]);
+    expect(fakes.files.files.size).toBe(0);
+    fakes.files.serve(url, { chunks: ['paquet'], error: new Error('connection reset') });
+    await press();
+    await waitFor(() => expect(fakes.files.callsOf('download')).toHaveLength(2));
+    expect(await screen.findByRole('button', { name: 'Mettre à jour maintenant' })).toBeInTheDocument();
+    // A plain network failure says nothing, as before.
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    app.unmount();
+    vi.restoreAllMocks();
   });
 
   it('does nothing when the version has no package address', async () => {

@@ -5,17 +5,27 @@ import { useRead } from '../ui/useWatch';
 import { downloadAndInstallApk } from './downloadAndInstallApk';
 import './UpdateScreen.css';
 
+export const PACKAGE_MISMATCH_TEXT = 'Le fichier téléchargé est invalide, veuillez réessayer.';
+
 /** The only screen while a newer version is published: downloads its package and opens the installer. */
 export function UpdateScreen() {
   const session = useRead(useHolders().authProvider);
   const [progress, setProgress] = useState(0);
   const [isDownloading, setIsDownloading] = useState(false);
+  const [failure, setFailure] = useState<string>();
 
   const update = () => {
-    const file = session.publishedVersion?.file;
-    const url = file?.url;
+    const version = session.publishedVersion;
+    const url = version?.file?.url;
     if (!url) return;
-    void downloadAndInstallApk(url, setProgress, setIsDownloading, file?.size);
+    setFailure(undefined);
+    void downloadAndInstallApk(url, setProgress, setIsDownloading, {
+      size: version?.file?.size,
+      sha256: version?.sha256,
+    }).then((outcome) => {
+      // Only a package that is not the published one is worth telling: it was deleted, try again.
+      if (outcome === 'mismatch') setFailure(PACKAGE_MISMATCH_TEXT);
+    });
   };
 
   // Math.round rounds halves up for positive numbers: 12.5 % shows as 13 %.
@@ -45,6 +55,11 @@ export function UpdateScreen() {
               <button type="button" className="elevated-button" onClick={update}>
                 Mettre à jour maintenant
               </button>
+              {failure && (
+                <p className="update-failure" role="alert">
+                  {failure}
+                </p>
+              )}
             </>
           )}
         </div>

@@ -17,6 +17,7 @@ import {
   type SecureStore,
   type StopwatchOptions,
 } from '../platform';
+import { Sha256 } from '../platform/sha256';
 import type { TickScheduler } from '../platform/stopwatch';
 import type { ByteStore, ByteWriter } from '../platform/webDownload';
 
@@ -168,7 +169,7 @@ function concat(chunks: Uint8Array[]): Uint8Array {
 /** Files held in a map; downloads answer from `serve`d responses. */
 export class FakeFiles extends Recording implements Files {
   documentsDir = '/documents';
-  externalDir = '/external';
+  updatesDir = '/updates';
   readonly files = new Map<string, Uint8Array>();
   readonly opened: Array<{ path: string; mimeType: string | undefined }> = [];
   readonly installed: string[] = [];
@@ -192,9 +193,9 @@ export class FakeFiles extends Recording implements Files {
     return this.documentsDir;
   }
 
-  async externalStorageDirectory(): Promise<string> {
-    this.record('externalStorageDirectory');
-    return this.externalDir;
+  async updatesDirectory(): Promise<string> {
+    this.record('updatesDirectory');
+    return this.updatesDir;
   }
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
@@ -247,6 +248,13 @@ export class FakeFiles extends Recording implements Files {
     const bytes = this.files.get(path);
     if (!bytes) throw new Error(`No file at ${path}`);
     return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  }
+
+  async sha256(path: string): Promise<string> {
+    this.record('sha256', path);
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`No file at ${path}`);
+    return new Sha256().update(bytes).hex();
   }
 }
 

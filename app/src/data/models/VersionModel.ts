@@ -7,6 +7,8 @@ const fields = {
   number: text('number', 'number'),
   description: text('description', 'description'),
   file: record(FileModel, 'file', 'file'),
+  /** The package's SHA-256, lowercase hexadecimal; absent when the server publishes none. */
+  sha256: text('sha256', 'sha256'),
   createdAt: date('createdAt'),
   updatedAt: date('updatedAt'),
 };

@@ -135,7 +135,7 @@ const readersByModel: Record<string, (value: unknown) => ValueRecord & { toJson(
 // prettier-ignore
 const KEYS = [
   '_id', 'name', 'email', 'phoneNumber', 'password', 'yearId', 'createdAt', 'updatedAt', 'number', 'description',
-  'file', 'url', 'type', 'size', 'categories', 'modules', 'courses', 'questions', 'percentage', 'modulesNum',
+  'file', 'sha256', 'url', 'type', 'size', 'categories', 'modules', 'courses', 'questions', 'percentage', 'modulesNum',
   'coursesNum', 'questionsNum', 'category', 'module', 'text', 'choices', 'correctAnswers', 'userAnswers',
   'isFavourite', 'favourite', 'note', 'letter', 'isSelected', 'question', 'date', 'timeSpent', 'score',
 ];

@@ -83,14 +83,22 @@ const rows = [
   {
     model: 'VersionModel',
     fromMap: VersionModel.fromMap,
-    read: { _id: 'v1', number: '1.2.0', description: 'Nouveautés', file, createdAt: D1, updatedAt: D2 },
-    written: { number: '1.2.0', description: 'Nouveautés', file },
+    read: {
+      _id: 'v1',
+      number: '1.2.0',
+      description: 'Nouveautés',
+      file,
+      sha256: 'ab'.repeat(32),
+      createdAt: D1,
+      updatedAt: D2,
+    },
+    written: { number: '1.2.0', description: 'Nouveautés', file, sha256: 'ab'.repeat(32) },
   },
   {
     model: 'VersionModel without a file',
     fromMap: VersionModel.fromMap,
     read: { number: '1.2' },
-    written: { number: '1.2', description: null, file: null },
+    written: { number: '1.2', description: null, file: null, sha256: null },
   },
   { model: 'FileModel', fromMap: FileModel.fromMap, read: file, written: file },
   {
