@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { RELEASE_MARKER, RELEASE_MODE, releaseAddressFaults } from './scripts/releaseAddresses.ts';
 
 function originOf(url: string | undefined, fallback: string): string {
   try {
@@ -43,10 +44,28 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
+/**
+ * A release build (the one packaged into the APK) stops at once when the server address is not https,
+ * and marks its index.html so that the Android release build can tell it from a development build.
+ */
+function releaseBuild(env: Record<string, string>): Plugin {
   return {
-    plugins: [react(), contentSecurityPolicy({ ...env, ...pickViteEnv(process.env) })],
+    name: 'release-build',
+    apply: (_, { command, mode }) => command === 'build' && mode === RELEASE_MODE,
+    configResolved() {
+      const faults = releaseAddressFaults(env);
+      if (faults.length > 0) {
+        throw new Error(['Release build refused:', ...faults.map((fault) => `  - ${fault}`)].join('\n'));
+      }
+    },
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { ...RELEASE_MARKER }, injectTo: 'head' }],
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
+  return {
+    plugins: [react(), contentSecurityPolicy(env), releaseBuild(env)],
     base: './',
     build: {
       outDir: 'dist',
