@@ -58,22 +58,50 @@ export class AuthProvider extends ChangeNotifier {
     return Globals.version;
   }
 
+  /** Whether an earlier sign-in left a session on this device (not whether the server still takes it). */
+  async hasStoredSession(): Promise<boolean> {
+    return (await platform.preferences.get(IS_LOGGED_KEY)) === 'true';
+  }
+
+  /**
+   * Asks the server for the latest published version and changes nothing: `autoLogin` takes the answer.
+   * Start-up sends it while the Internet probe is still on its way. Resolves to undefined on any failure
+   * (the version check is then skipped); never rejects.
+   */
+  async requestLatestVersion(): Promise<VersionModel | undefined> {
+    try {
+      const result = await ErrorHandler.callApi(VersionService.getLatestVersion, (body) => {
+        const envelope = readEnvelope(body);
+        return envelope ? VersionModel.fromMap(envelope.data) : undefined;
+      });
+      return result.fold(
+        () => undefined,
+        (version) => version,
+      );
+    } catch (error) {
+      console.error(`Latest version not read: ${String(error)}`);
+      return undefined;
+    }
+  }
+
   /**
    * The start-up sign-in: checks for a newer published version (then only the update screen is shown),
    * restores a stored session through "/users/me" and loads the counts; ends on the home layout or the
-   * login screen. Returns the text for a snackbar, if any.
+   * login screen. `latestVersion` is the version request when it was sent ahead. Returns the text for a
+   * snackbar, if any.
    */
-  async autoLogin(screen: SessionScreen): Promise<string | undefined> {
+  async autoLogin(
+    screen: SessionScreen,
+    latestVersion: Promise<VersionModel | undefined> = this.requestLatestVersion(),
+  ): Promise<string | undefined> {
     this.isLoading = true;
     let message: string | undefined;
     try {
-      const isLogged = (await platform.preferences.get(IS_LOGGED_KEY)) === 'true';
+      const isLogged = await this.hasStoredSession();
 
       // A failed version check is skipped: start-up goes on as if nothing newer existed.
-      await ErrorHandler.callApi(VersionService.getLatestVersion, (body) => {
-        const envelope = readEnvelope(body);
-        if (envelope) this.latestVersion = VersionModel.fromMap(envelope.data);
-      });
+      const fetched = await latestVersion;
+      if (fetched) this.latestVersion = fetched;
 
       const installed = await platform.appInfo.version();
       const latest = this.latestVersion;

@@ -49,11 +49,15 @@ describe('AutoLogin', () => {
 
   it('shows the offline view when the probe fails, and "Réessayer" runs the whole check again', async () => {
     fakes.connectivity.online = false;
+    // Sent beside the probe, but a failed probe wins: no update screen, nothing else sent.
+    server.on('GET /versions/last', { body: envelope(versionJson({ number: '1.0.1' })) });
     const app = mountApp(() => <AutoLogin />, ROUTES);
 
     expect(await screen.findByText('Pas de connexion Internet', { selector: '.snackbar' })).toBeInTheDocument();
     expect(screen.getByText('Pas de connexion Internet', { selector: 'p' })).toBeInTheDocument();
-    expect(server.requests).toEqual([]);
+    await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(['/versions/last']));
+    expect(screen.queryByText('Nouvelle version disponible dès maintenant')).not.toBeInTheDocument();
+    server.on('GET /versions/last', { body: envelope(versionJson({ number: '1.0.0' })) });
 
     fakes.connectivity.online = true;
     await app.user.click(screen.getByRole('button', { name: 'Réessayer' }));
@@ -67,6 +71,21 @@ describe('AutoLogin', () => {
     const app = mountApp(() => <AutoLogin />, ROUTES);
     expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeInTheDocument();
     expect(server.requests).toEqual([]);
+    app.unmount();
+  });
+
+  it('sends the version request while the probe is still on its way, and waits for the probe to use it', async () => {
+    let answerProbe!: (online: boolean) => void;
+    fakes.connectivity.probeInternet = () => new Promise((resolve) => (answerProbe = resolve));
+    server.on('GET /versions/last', { body: envelope(versionJson({ number: '1.0.1' })) });
+    const app = mountApp(() => <AutoLogin />, ROUTES);
+
+    await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(['/versions/last']));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText("attendez s'il vous plaît")).toBeInTheDocument();
+    answerProbe(true);
+    expect(await screen.findByText('Nouvelle version disponible dès maintenant')).toBeInTheDocument();
+    expect(server.requests.map((r) => r.path)).toEqual(['/versions/last']);
     app.unmount();
   });
 

@@ -24,12 +24,18 @@ export function AutoLogin() {
 
   const check = async () => {
     setIsConnected(true);
-    // Fetched while the session is checked, so the login screen can show at once.
-    navigator.preload('/login');
+    // The code of the screen the checks most likely end on loads meanwhile, so it can show at once: the
+    // home layout for a stored session, else the login screen.
+    void authReader.hasStoredSession().then(
+      (stored) => navigator.preload(stored ? '/home' : '/login'),
+      () => navigator.preload('/login'),
+    );
     const connected = await platform.connectivity.isConnected();
+    // The version request leaves beside the probe, to save a round trip; its answer counts only online.
+    const latestVersion = connected ? authReader.requestLatestVersion() : undefined;
     const online = connected && (await platform.connectivity.probeInternet(settings.probeUrl));
     if (online) {
-      const message = await authReader.autoLogin(sessionScreenFor(navigator));
+      const message = await authReader.autoLogin(sessionScreenFor(navigator), latestVersion);
       if (message && mounted.current) showSnackbar(message);
     } else if (mounted.current) {
       setIsConnected(false);
