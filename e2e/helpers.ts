@@ -129,6 +129,21 @@ function slug(text: string): string {
     .toLowerCase();
 }
 
+/** Whether the page is drawn in the dark theme. */
+export function isDarkTheme(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.documentElement.classList.contains('theme-dark'));
+}
+
+/** Redraws the page in one theme, as the theme switch does, without storing the choice. */
+export async function drawTheme(page: Page, dark: boolean): Promise<void> {
+  await page.evaluate((dark) => {
+    const html = document.documentElement.classList;
+    html.toggle('theme-dark', dark);
+    html.toggle('ion-palette-dark', dark);
+    html.toggle('theme-light', !dark);
+  }, dark);
+}
+
 /**
  * Screenshots the page as it is and in the other theme, into e2e/screenshots/<file>/<test>/
  * (git-ignored), so each step can be looked at in light and dark.
@@ -136,22 +151,12 @@ function slug(text: string): string {
 export async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const dir = join(here, 'screenshots', slug(testInfo.titlePath[0] ?? 'test'), slug(testInfo.title));
   mkdirSync(dir, { recursive: true });
-  const isDark = await page.evaluate(() => document.documentElement.classList.contains('theme-dark'));
+  const isDark = await isDarkTheme(page);
   await page.screenshot({ path: join(dir, `${slug(name)}-${isDark ? 'dark' : 'light'}.png`) });
-  await page.evaluate((dark) => {
-    const html = document.documentElement.classList;
-    html.toggle('theme-dark', dark);
-    html.toggle('ion-palette-dark', dark);
-    html.toggle('theme-light', !dark);
-  }, !isDark);
+  await drawTheme(page, !isDark);
   await page.waitForTimeout(50);
   await page.screenshot({ path: join(dir, `${slug(name)}-${isDark ? 'light' : 'dark'}.png`) });
-  await page.evaluate((dark) => {
-    const html = document.documentElement.classList;
-    html.toggle('theme-dark', dark);
-    html.toggle('ion-palette-dark', dark);
-    html.toggle('theme-light', !dark);
-  }, isDark);
+  await drawTheme(page, isDark);
 }
 
 interface Fixtures {
