@@ -15,8 +15,10 @@ import { installationPackage } from './db/seed/documents.js';
 import { isEmpty, seedDemoContent } from './db/seed/index.js';
 import { badRequest, HttpError } from './errors.js';
 import adminRoutes from './routes/admin.js';
+import attemptsRoutes from './routes/attempts.js';
 import catalogueRoutes from './routes/catalogue.js';
 import filesRoutes from './routes/files.js';
+import insightsRoutes from './routes/insights.js';
 import questionsRoutes from './routes/questions.js';
 import residencyRoutes from './routes/residency.js';
 import simulationsRoutes from './routes/simulations.js';
@@ -198,6 +200,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(statsRoutes);
   await app.register(filesRoutes);
   await app.register(adminRoutes);
+  await app.register(attemptsRoutes);
+  await app.register(insightsRoutes);
 
   return app;
 }

@@ -1,8 +1,10 @@
 import type { Db } from './connection.js';
+import { createAttemptStore } from './attempts.js';
 import { createCatalogueStore, type FileUrl } from './catalogue.js';
 import { createChangeWatch } from './changes.js';
 import { createContentCache } from './content.js';
 import { createFileStore } from './files.js';
+import { createInsightStore } from './insights.js';
 import { createQuestionReader, createQuestionStore } from './questions.js';
 import { createResidencyStore } from './residency.js';
 import { createSimulationStore } from './simulations.js';
@@ -25,6 +27,8 @@ export function createDataLayer(db: Db, fileUrl: FileUrl) {
     residencies: createResidencyStore(db),
     simulations: createSimulationStore(db, content, reader, writes),
     files: createFileStore(db, fileUrl),
+    attempts: createAttemptStore(db, writes),
+    insights: createInsightStore(db, watch),
   };
 }
 

@@ -219,6 +219,50 @@ export const MIGRATIONS: readonly string[] = [
     details TEXT NOT NULL DEFAULT '{}'
   );
   `,
+  `
+  -- Every evaluation a student made, as the device sent it. "correct" is worked out here from
+  -- "choices" (the ticked letters, sorted) and the question's key, so it can be worked out again
+  -- when a key changes; attempt_days follows it through the triggers below.
+  CREATE TABLE attempts (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    choices TEXT NOT NULL,
+    correct INTEGER NOT NULL CHECK (correct IN (0, 1)),
+    ms INTEGER NOT NULL,
+    mode TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, id)
+  );
+  CREATE INDEX attempts_user_question ON attempts(user_id, question_id, at, correct);
+  CREATE INDEX attempts_user_at ON attempts(user_id, at, correct);
+  CREATE INDEX attempts_question ON attempts(question_id, user_id, at, correct, choices);
+
+  -- Attempts and right ones per student and UTC day (days since 1970): the cohort reads these, not the log.
+  CREATE TABLE attempt_days (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    attempts INTEGER NOT NULL,
+    correct INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  ) WITHOUT ROWID;
+
+  CREATE TRIGGER attempts_insert_days AFTER INSERT ON attempts BEGIN
+    INSERT INTO attempt_days (user_id, day, attempts, correct) VALUES (new.user_id, new.at / 86400000, 1, new.correct)
+    ON CONFLICT (user_id, day) DO UPDATE SET attempts = attempts + 1, correct = correct + excluded.correct;
+  END;
+  CREATE TRIGGER attempts_update_days AFTER UPDATE OF correct ON attempts WHEN old.correct <> new.correct BEGIN
+    UPDATE attempt_days SET correct = correct - old.correct + new.correct
+    WHERE user_id = new.user_id AND day = new.at / 86400000;
+  END;
+  CREATE TRIGGER attempts_delete_days AFTER DELETE ON attempts BEGIN
+    UPDATE attempt_days SET attempts = attempts - 1, correct = correct - old.correct
+    WHERE user_id = old.user_id AND day = old.at / 86400000;
+  END;
+
+  CREATE INDEX users_year ON users(year_id);
+  `,
 ];
 
 /** Runs every migration the database has not seen yet, each in its own transaction. */

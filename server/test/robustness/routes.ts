@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import type { Owned, World } from './world.js';
 
@@ -278,6 +279,43 @@ export const ROUTES: readonly RouteRow[] = [
   },
   { method: 'GET', path: '/admin/v1/stats', access: 'admin' },
   { method: 'GET', path: '/admin/v1/audit', access: 'admin' },
+  {
+    method: 'POST',
+    path: '/attempts/v1',
+    access: 'bearer',
+    body: (w) => ({
+      attempts: [
+        {
+          id: randomUUID(),
+          question: w.content.question,
+          choices: ['A', 'C'],
+          correct: false,
+          ms: 42_000,
+          mode: 'practice',
+          at: new Date().toISOString(),
+        },
+      ],
+    }),
+    // Only the fields whose every wrong value fails the whole batch; the others refuse one attempt.
+    fields: {
+      attempts: { kind: 'answers', required: true },
+      'attempts.0.id': text(36),
+      'attempts.0.choices': { kind: 'letters', required: true },
+      'attempts.0.mode': text(10),
+      'attempts.0.at': text(40),
+    },
+  },
+  {
+    method: 'GET',
+    path: '/insights/v1/accuracy',
+    access: 'bearer',
+    query: (w) => `level=module&parent=${w.content.category}`,
+  },
+  { method: 'GET', path: '/insights/v1/daily', access: 'bearer', query: () => 'days=30&tz=60' },
+  // A question of the catalogue, not a student's record: no id of A's opens anything.
+  { method: 'GET', path: '/insights/v1/questions/:id', access: 'bearer', id: (w) => w.content.question, owns: [] },
+  { method: 'GET', path: '/insights/v1/cohort', access: 'bearer' },
+  { method: 'GET', path: '/insights/v1/weak', access: 'bearer', query: () => 'limit=3' },
 ];
 
 export const routeName = (row: RouteRow) => `${row.method} ${row.path}`;

@@ -1,4 +1,5 @@
 import type { Db } from '../connection.js';
+import { seedCohort } from './cohort.js';
 import { docx, pdf } from './documents.js';
 import { Random } from './random.js';
 import { STEMS, TOPICS, type Topic, type TopicKey } from './topics.js';
@@ -328,6 +329,7 @@ export function seedDemoContent(db: Db): void {
     for (const table of ['years', 'categories', 'modules', 'courses', 'residencies', 'questions']) {
       db.prepare(`UPDATE ${table} SET key = id WHERE key IS NULL`).run();
     }
+    seedCohort(db, RESIDENCY_YEAR_ID);
   })();
 }
 
