@@ -155,7 +155,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   // 2. Settings and database.
   const db = openDatabase(settings.databasePath);
-  if (settings.demoSeed && isEmpty(db)) seedDemoContent(db);
+  if (settings.demoSeed && isEmpty(db)) seedDemoContent(db, { cohort: settings.demoCohort });
   const data = createDataLayer(db, (fileId) => `${settings.publicBaseUrl}/files/${fileId}`);
   app.addHook('onClose', async () => {
     data.writes.flush();

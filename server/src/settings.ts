@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
  *   CORS_ORIGINS         comma-separated allowed origins         default the dev/preview app origins and
  *                                                                the Android WebView origins (see below)
  *   DEMO_SEED            "1" fills an empty database with demo content, "0" does not   default "1"
+ *   DEMO_COHORT          "1" adds synthetic students and their attempts to that content   default "1"
  *   LATEST_VERSION       published application version           default the app's package.json version
  *   LATEST_VERSION_DATE  publication date (ISO 8601)             default the first start that publishes it
  *   LOGIN_RATE_LIMIT     sign-in attempts per minute per address default 10
@@ -25,6 +26,7 @@ export interface Settings {
   publicBaseUrl: string;
   corsOrigins: string[];
   demoSeed: boolean;
+  demoCohort: boolean;
   latestVersion: string;
   latestVersionDate: string | null;
   loginRateLimit: number;
@@ -100,6 +102,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`DEMO_SEED must be "1" or "0" (got "${seedRaw}")`);
   }
 
+  const cohortRaw = text(env, 'DEMO_COHORT') ?? '1';
+  if (cohortRaw !== '0' && cohortRaw !== '1') {
+    throw new SettingsError(`DEMO_COHORT must be "1" or "0" (got "${cohortRaw}")`);
+  }
+
   const latestVersion = text(env, 'LATEST_VERSION') ?? appPackageVersion();
   if (!/^\d+(\.\d+)*$/.test(latestVersion)) {
     throw new SettingsError(`LATEST_VERSION must be numbers separated by dots (got "${latestVersion}")`);
@@ -116,6 +123,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicBaseUrl,
     corsOrigins,
     demoSeed: seedRaw === '1',
+    demoCohort: cohortRaw === '1',
     latestVersion,
     latestVersionDate: dateRaw === undefined ? null : new Date(dateRaw).toISOString(),
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),

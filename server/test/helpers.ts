@@ -7,12 +7,13 @@ export { RESIDENCY_YEAR_ID };
 
 export const TEST_BASE_URL = 'http://127.0.0.1:3999';
 
-/** The app on a fresh in-memory database holding the demo content. */
+/** The app on a fresh in-memory database holding the demo content (without the synthetic students unless asked). */
 export function buildTestApp(settings: Partial<Settings> = {}): Promise<FastifyInstance> {
   return buildApp({
     settings: {
       databasePath: ':memory:',
       demoSeed: true,
+      demoCohort: false,
       publicBaseUrl: TEST_BASE_URL,
       loginRateLimit: 10_000,
       latestVersion: '1.0.0',

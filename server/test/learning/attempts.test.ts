@@ -13,7 +13,7 @@ const storedCount = (who: Student) =>
   contentIds(app).count('SELECT COUNT(*) AS n FROM attempts WHERE user_id = ?', who.id);
 
 beforeAll(async () => {
-  app = await buildTestApp();
+  app = await buildTestApp({ demoCohort: true });
   const ids = contentIds(app);
   questions = courseQuestions(app, ids.course('Asthme'));
   residencyQuestion = ids.residencyQuestion();

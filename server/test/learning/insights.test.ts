@@ -15,7 +15,7 @@ const DAY = 86_400_000;
 const iso = (ms: number) => new Date(ms).toISOString();
 
 beforeAll(async () => {
-  app = await buildTestApp();
+  app = await buildTestApp({ demoCohort: true });
   ids = contentIds(app);
   untried = courseQuestions(app, ids.course(BIG_COURSES.medium.name));
 });

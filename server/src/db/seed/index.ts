@@ -139,10 +139,11 @@ function wrap(text: string, width: number): string[] {
 }
 
 /**
- * Fills an empty database with the demo catalogue, in one transaction. Everything comes from a
- * fixed seed, so two fresh databases hold the same ids and texts.
+ * Fills an empty database with the demo catalogue, in one transaction, and the synthetic cohort
+ * of students unless told not to. Everything comes from a fixed seed, so two fresh databases hold
+ * the same ids and texts.
  */
-export function seedDemoContent(db: Db): void {
+export function seedDemoContent(db: Db, { cohort = true } = {}): void {
   const random = new Random(20250901);
   const insert = {
     year: db.prepare('INSERT INTO years (id, name, position) VALUES (?, ?, ?)'),
@@ -329,7 +330,7 @@ export function seedDemoContent(db: Db): void {
     for (const table of ['years', 'categories', 'modules', 'courses', 'residencies', 'questions']) {
       db.prepare(`UPDATE ${table} SET key = id WHERE key IS NULL`).run();
     }
-    seedCohort(db, RESIDENCY_YEAR_ID);
+    if (cohort) seedCohort(db, RESIDENCY_YEAR_ID);
   })();
 }
 
