@@ -6,6 +6,7 @@ import { findChromium } from '../e2e/support/chromium';
 import { declareBundle, measureBundle } from './sections/bundle';
 import { declareContentImport, measureContentImport } from './sections/contentImport';
 import { declareInteraction, measureInteraction } from './sections/interaction';
+import { declareLearning, measureLearning } from './sections/learning';
 import { declareLighthouse, measureLighthouse } from './sections/lighthouse';
 import { declareServer, measureServer } from './sections/server';
 import { declareStartup, measureStartup } from './sections/startup';
@@ -43,6 +44,7 @@ async function main(): Promise<number> {
   declareInteraction(results);
   declareServer(results);
   declareContentImport(results);
+  declareLearning(results);
   mkdirSync(RESULTS_DIR, { recursive: true });
 
   const environment: Record<string, unknown> = {
@@ -107,6 +109,7 @@ async function main(): Promise<number> {
           measureServer(results, scope, { apiUrl: live.apiUrl, bank: live.bank, student: await student() }),
       ],
       ['Content import', 120_000, async (scope) => measureContentImport(results, scope)],
+      ['Learning', 600_000, async (scope) => measureLearning(results, scope)],
     ];
     for (const [group, timeoutMs, body] of sections) {
       if (wanted(group)) await runSection(results, group, timeoutMs, body);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../auth.js';
 import { badRequest, notFound } from '../errors.js';
-import { envelope, idParams, listOf } from '../schemas/common.js';
+import { envelope, listOf } from '../schemas/common.js';
 import * as shapes from '../schemas/insights.js';
 import { ensureCategory, ensureModule, optionalId } from './scope.js';
 
@@ -52,11 +52,11 @@ export default async function insightsRoutes(app: FastifyInstance): Promise<void
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/insights/v1/questions/:id',
-    { schema: { params: idParams, response: envelope(200, shapes.peers) } },
+  app.get<{ Params: { question: string } }>(
+    '/insights/v1/questions/:question',
+    { schema: { params: shapes.questionParams, response: envelope(200, shapes.peers) } },
     async (request) => {
-      const peers = insights.peers(request.params.id);
+      const peers = insights.peers(request.params.question);
       if (!peers) throw notFound('Question introuvable');
       return { success: true, data: peers };
     },

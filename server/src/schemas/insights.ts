@@ -27,6 +27,12 @@ export interface DailyQuery {
   tz?: string;
 }
 
+export const questionParams = {
+  type: 'object',
+  required: ['question'],
+  properties: { question: id },
+} as const;
+
 export const weakQuery = {
   type: 'object',
   properties: { limit: { type: 'string', pattern: '^0*[1-9][0-9]{0,2}$' } },

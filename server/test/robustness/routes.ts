@@ -312,17 +312,17 @@ export const ROUTES: readonly RouteRow[] = [
     query: (w) => `level=module&parent=${w.content.category}`,
   },
   { method: 'GET', path: '/insights/v1/daily', access: 'bearer', query: () => 'days=30&tz=60' },
-  // A question of the catalogue, not a student's record: no id of A's opens anything.
-  { method: 'GET', path: '/insights/v1/questions/:id', access: 'bearer', id: (w) => w.content.question, owns: [] },
+  // Named apart from ":id": it takes a question of the catalogue, which every student may ask about.
+  { method: 'GET', path: '/insights/v1/questions/:question', access: 'bearer', id: (w) => w.content.question },
   { method: 'GET', path: '/insights/v1/cohort', access: 'bearer' },
   { method: 'GET', path: '/insights/v1/weak', access: 'bearer', query: () => 'limit=3' },
 ];
 
 export const routeName = (row: RouteRow) => `${row.method} ${row.path}`;
 
-/** The address of a request to `row`, with `id` in place of ":id" and the row's query. */
+/** The address of a request to `row`, with `id` in place of its path parameter and the row's query. */
 export function urlOf(row: RouteRow, w: World, id = row.id?.(w) ?? ''): string {
-  const path = row.path.replace(':id', id);
+  const path = row.path.replace(/:\w+/, id);
   return row.query ? `${path}?${row.query(w)}` : path;
 }
 
