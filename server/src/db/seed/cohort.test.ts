@@ -23,7 +23,7 @@ describe('the demo cohort', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
     try {
-      seedDemoContent(db);
+      seedDemoContent(db, { cohort: true });
     } finally {
       vi.useRealTimers();
     }

@@ -13,7 +13,7 @@ function digest(db: Db): string {
 
 const seeded = () => {
   const db = openDatabase(':memory:');
-  seedDemoContent(db, { cohort: false });
+  seedDemoContent(db);
   return db;
 };
 

@@ -139,11 +139,11 @@ function wrap(text: string, width: number): string[] {
 }
 
 /**
- * Fills an empty database with the demo catalogue, in one transaction, and the synthetic cohort
- * of students unless told not to. Everything comes from a fixed seed, so two fresh databases hold
+ * Fills an empty database with the demo catalogue, in one transaction, and with the synthetic
+ * cohort of students when asked. Everything comes from a fixed seed, so two fresh databases hold
  * the same ids and texts.
  */
-export function seedDemoContent(db: Db, { cohort = true } = {}): void {
+export function seedDemoContent(db: Db, { cohort = false } = {}): void {
   const random = new Random(20250901);
   const insert = {
     year: db.prepare('INSERT INTO years (id, name, position) VALUES (?, ?, ?)'),
