@@ -7,10 +7,10 @@ import Database from 'better-sqlite3';
 import { freePort } from '../../e2e/support/ports';
 import { call, createStudent, type Student } from '../support/api';
 import { RESIDENCY_YEAR_ID } from '../support/bank';
-import { spawnPinned, stopChild, waitForOk } from '../support/processes';
+import { stopChild } from '../support/processes';
 import type { Results } from '../support/results';
 import type { Scope } from '../support/section';
-import { ROOT } from '../support/stack';
+import { startServer } from '../support/stack';
 import { median, percentile, round } from '../support/stats';
 
 const GROUP = 'Learning';
@@ -49,30 +49,11 @@ export function declareLearning(results: Results): void {
 }
 
 /** Starts the real server on `databasePath`; answers it and how long it took to answer /health. */
-async function startServer(databasePath: string) {
+async function startTimed(databasePath: string) {
   const port = await freePort();
-  const apiUrl = `http://127.0.0.1:${port}`;
   const started = performance.now();
-  const child = spawnPinned(
-    process.execPath,
-    ['--import', 'tsx', 'src/main.ts'],
-    {
-      cwd: join(ROOT, 'server'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_PATH: databasePath,
-        PUBLIC_BASE_URL: apiUrl,
-        DEMO_SEED: '1',
-        LOGIN_RATE_LIMIT: '100000',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-    true,
-  );
-  await waitForOk(`${apiUrl}/health`, child, 120_000);
-  return { child, apiUrl, ms: Math.round(performance.now() - started) };
+  const child = await startServer(port, databasePath, 'http://127.0.0.1');
+  return { child, apiUrl: `http://127.0.0.1:${port}`, ms: Math.round(performance.now() - started) };
 }
 
 /**
@@ -183,10 +164,10 @@ export async function measureLearning(results: Results, scope: Scope): Promise<v
   results.details.learning = detail;
 
   // First start lays down the demo content and cohort; the second shows what that cost.
-  let server = await startServer(databasePath);
+  let server = await startTimed(databasePath);
   await stopChild(server.child);
   results.set('learning.start.fresh', server.ms);
-  server = await startServer(databasePath);
+  server = await startTimed(databasePath);
   results.set('learning.start.seeded', server.ms);
   await stopChild(server.child);
 
@@ -194,7 +175,7 @@ export async function measureLearning(results: Results, scope: Scope): Promise<v
   const seedStarted = performance.now();
   const seeded = seedAttempts(databasePath, ATTEMPTS);
   detail.seedSeconds = round((performance.now() - seedStarted) / 1000, 1);
-  server = await startServer(databasePath);
+  server = await startTimed(databasePath);
   const live = server;
   scope.onClose(() => stopChild(live.child));
   const { apiUrl } = live;

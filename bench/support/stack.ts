@@ -46,7 +46,8 @@ function buildApp(dist: string, apiUrl: string): number {
   return (Date.now() - started) / 1000;
 }
 
-async function startServer(apiPort: number, databasePath: string, appUrl: string): Promise<ChildProcess> {
+/** The real server on `databasePath`, seeding the demo content into an empty one, pinned like the measured servers. */
+export async function startServer(apiPort: number, databasePath: string, appUrl: string): Promise<ChildProcess> {
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   const child = spawnPinned(
     process.execPath,

@@ -1,17 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { AttemptInput } from '../../src/schemas/attempts.js';
 import { as, type Student } from '../helpers.js';
 
-export interface AttemptBody {
-  id: string;
-  question?: string;
-  residencyQuestion?: string;
-  choices: string[];
-  correct: boolean;
-  ms: number;
-  mode: string;
-  at: string;
-}
+export type AttemptBody = AttemptInput;
 
 /** A practice attempt at a course question, made now, with the given overrides. */
 export function makeAttempt(question: string, overrides: Partial<AttemptBody> = {}): AttemptBody {
