@@ -49,7 +49,11 @@ test.describe('profile', () => {
     await expect(profile.getByRole('textbox', { name: "Nom d'utilisateur" })).toHaveValue('Amina Benali-Haddad');
   });
 
-  test('a refused save shows the reason and keeps the typed name', async ({ page, api, appUrl }) => {
+  test('a refused save shows the reason, keeps the typed name and lets the student try again', async ({
+    page,
+    api,
+    appUrl,
+  }, testInfo) => {
     const account = await createAccount(api);
     await openSignedIn(page, appUrl, account);
     const profile = await openProfile(page);
@@ -58,6 +62,12 @@ test.describe('profile', () => {
     await profile.getByRole('button', { name: 'Enregistrer' }).click();
     await expect(page.getByRole('status')).toHaveText(/^Client error: Exception: .+/);
     await expect(name).toHaveValue('   ');
+    await expect(profile.getByRole('button', { name: 'Enregistrer' })).toBeEnabled();
+    await shot(page, testInfo, 'after a refused save');
+
+    await name.fill('Amina B');
+    await profile.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(page.getByRole('status')).toHaveText('User modifié avec succès');
     await expect(profile.getByRole('button', { name: 'Enregistrer' })).toBeDisabled();
   });
 

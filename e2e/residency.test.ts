@@ -156,7 +156,7 @@ test.describe('residency past papers', () => {
     await expect(tile).toHaveAccessibleName(number);
   });
 
-  test('papers by module go through the categories, and a pull brings back the exam papers', async ({
+  test('papers by module go through the categories, and a pull reloads that same list', async ({
     page,
     api,
     appUrl,
@@ -171,7 +171,6 @@ test.describe('residency past papers', () => {
           account.token,
         )
       ).body.data ?? [];
-    const exams = byYear(await papers(api, account, 'type=exam'));
 
     await openSignedIn(page, appUrl, account);
     await slide(page, 'Sujet Résidanat');
@@ -195,7 +194,14 @@ test.describe('residency past papers', () => {
     await expect(rows(page)).toHaveText(modulePapers.map(label));
     await shot(page, testInfo, 'papers of a category');
 
+    // The pull asks again for this category's module papers, not for the exam papers.
+    const reload = page.waitForRequest(
+      (request) =>
+        request.url().includes('/residencies/v2?') &&
+        new URL(request.url()).searchParams.get('category') === categories[chosen]._id,
+    );
     await pullDown(page);
-    await expect(rows(page)).toHaveText(exams.map(label));
+    expect(new URL((await reload).url()).searchParams.get('type')).toBe('module');
+    await expect(rows(page)).toHaveText(modulePapers.map(label));
   });
 });

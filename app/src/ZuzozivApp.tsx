@@ -1,4 +1,5 @@
 import { useLayoutEffect } from 'react';
+import { OfflineBanner } from './components/OfflineBanner';
 import { useHolders } from './ui/Holders';
 import type { Navigator } from './ui/Navigator';
 import { NavigatorView } from './ui/NavigatorView';
@@ -19,7 +20,10 @@ export function ZuzozivApp({ navigator }: { navigator: Navigator }) {
   }, [isDark]);
   return (
     <div className="ion-app">
-      <NavigatorView navigator={navigator} />
+      <OfflineBanner />
+      <div className="app-stack">
+        <NavigatorView navigator={navigator} />
+      </div>
       <SnackbarHost />
     </div>
   );

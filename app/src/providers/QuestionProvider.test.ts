@@ -77,15 +77,27 @@ describe('QuestionProvider', () => {
     expect(holder.answers.map((a) => a.id)).toEqual([answer1]);
   });
 
-  it('keeps the previous questions when they fail, yet takes the new answer records', async () => {
-    const holder = await loaded();
-    server.answer((request) =>
-      request.url.startsWith('/answers') ? { body: envelope([]) } : { status: 403, body: failureEnvelope() },
-    );
-    expect(await holder.getQuestions(COURSE, false)).toBe('Unauthorized');
-    expect(holder.questions.map((q) => q.id)).toEqual([q1, q2]);
-    expect(holder.answers).toEqual([]);
-  });
+  it.each([
+    { failure: 'a refusal', reply: { status: 403, body: failureEnvelope() } as LocalReply, text: 'Unauthorized' },
+    { failure: 'a "success": false', reply: { body: { success: false } } as LocalReply, text: 'Téléchargement réussi' },
+  ])(
+    "holds no other course's questions after $failure, says so, and takes the new answer records",
+    async ({ reply, text }) => {
+      const holder = await loaded();
+      const other = '65a1b2c3d4e5f60718293a4e';
+      server.answer((request) => (request.url.startsWith('/answers') ? { body: envelope([]) } : reply));
+      expect(await holder.getQuestions(other, true)).toBe(text);
+      expect([holder.questions, holder.loadFailed, holder.isLoading]).toEqual([[], true, false]);
+      expect(holder.answers).toEqual([]);
+
+      // Retried: the same course and mode again, and the flag goes once it loads.
+      server.answer(course());
+      server.requests.length = 0;
+      await holder.reloadQuestions();
+      expect(server.requests[0]?.url).toBe(`/favourites/v2/questions?course=${other}`);
+      expect([holder.questions.map((q) => q.id), holder.loadFailed]).toEqual([[q1, q2], false]);
+    },
+  );
 
   it('records a correct answer and removes a wrong one, once the server confirms', async () => {
     const created = objectId();

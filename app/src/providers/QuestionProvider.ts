@@ -30,9 +30,14 @@ export class QuestionProvider extends ChangeNotifier {
   selectedIndex = 0;
   /** Note texts the server did not take, by question "_id", offered again by the note dialog. */
   readonly noteDrafts = new Map<string, string>();
+  /** The last course asked for could not be loaded: `questions` is then empty, not another course's. */
+  loadFailed = false;
+  private courseAsked: { course: string; isFavourite: boolean } | undefined;
 
   /** The questions of a course (its favourites only, with the flag), then its answer records. */
   getQuestions(course: string, isFavourite: boolean): Promise<string | undefined> {
+    this.courseAsked = { course, isFavourite };
+    let loaded = false;
     return guardedOperation(this, {
       label: 'getQuestions',
       request: () => QuestionService.getQuestionsWithDetails(course, isFavourite),
@@ -41,8 +46,14 @@ export class QuestionProvider extends ChangeNotifier {
         const questions = parseEnvelopeList(body, QuestionModel.fromMap);
         if (questions === undefined) return undefined;
         this.questions = questions;
+        loaded = true;
         this.notifyListeners();
         return 'done';
+      },
+      // The questions held before belong to another course: they must not show under this one's title.
+      finish: () => {
+        this.loadFailed = !loaded;
+        if (!loaded) this.questions = [];
       },
       // Runs whatever became of the questions; its own outcome does not change the text.
       afterRequest: () =>
@@ -73,6 +84,12 @@ export class QuestionProvider extends ChangeNotifier {
       void this.removeAnswer(record.id);
     }
     return right;
+  }
+
+  /** Loads again the course last asked for (a retry after a failed load). */
+  reloadQuestions(): Promise<string | undefined> {
+    if (!this.courseAsked) return Promise.resolve(undefined);
+    return this.getQuestions(this.courseAsked.course, this.courseAsked.isFavourite);
   }
 
   addAnswer(question: string): Promise<string | undefined> {

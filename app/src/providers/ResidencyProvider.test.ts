@@ -1,5 +1,13 @@
 // @vitest-environment node
-import { envelope, makeNote, noteJson, objectId, questionJson, residencyJson } from '../testing/factories';
+import {
+  envelope,
+  failureEnvelope,
+  makeNote,
+  noteJson,
+  objectId,
+  questionJson,
+  residencyJson,
+} from '../testing/factories';
 import { ResidencyProvider } from './ResidencyProvider';
 import { LocalServer, type LocalHandler, type LocalReply, type LocalRequest } from '../testing/localServer';
 
@@ -44,6 +52,21 @@ describe('ResidencyProvider', () => {
       const seen = await serve(() => ({ body: envelope([]) }));
       await new ResidencyProvider().getResidencies(category === undefined ? 'exam' : 'module', category);
       expect(seen.map((request) => request.url)).toEqual([url]);
+    },
+  );
+
+  it.each([
+    { asked: [], url: '/residencies/v2?type=exam' },
+    { asked: [['module', 'cat1']], url: '/residencies/v2?type=module&category=cat1' },
+    { asked: [['module', 'cat1'], ['exam']], url: '/residencies/v2?type=exam' },
+  ] satisfies { asked: [string, string?][]; url: string }[])(
+    'reloads the list last asked for ($url), even after that load failed',
+    async ({ asked, url }) => {
+      const seen = await serve(() => ({ status: 500, body: failureEnvelope() }));
+      const holder = new ResidencyProvider();
+      for (const [type, category] of asked) await holder.getResidencies(type, category);
+      await holder.reloadResidencies();
+      expect(seen.at(-1)?.url).toBe(url);
     },
   );
 

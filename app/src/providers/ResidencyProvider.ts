@@ -32,6 +32,8 @@ export class ResidencyProvider extends ChangeNotifier {
   residencyQuestions: QuestionModel[] = [];
   /** Note texts the server did not take, by question "_id", offered again by the note dialog. */
   readonly noteDrafts = new Map<string, string>();
+  /** The kind of list last asked for, so that a refresh reloads the same one. */
+  private listAsked: { type: string; category?: string } = { type: 'exam' };
 
   /**
    * Papers of one type ("exam" or "module"), restricted to a category when one is given (as
@@ -39,6 +41,7 @@ export class ResidencyProvider extends ChangeNotifier {
    */
   getResidencies(type: string, category?: string | { category?: string }): Promise<string | undefined> {
     const categoryId = typeof category === 'object' ? category.category : category;
+    this.listAsked = { type, category: categoryId };
     return guardedOperation(this, {
       label: 'getResidencies',
       request: () => ResidencyService.getResidencies(type, categoryId),
@@ -51,6 +54,11 @@ export class ResidencyProvider extends ChangeNotifier {
         return 'done';
       },
     });
+  }
+
+  /** Loads again the papers last asked for: the same type, and the same category if there was one. */
+  reloadResidencies(): Promise<string | undefined> {
+    return this.getResidencies(this.listAsked.type, this.listAsked.category);
   }
 
   getResidencyQuestions(residencyId: string): Promise<string | undefined> {

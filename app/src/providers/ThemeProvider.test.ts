@@ -7,7 +7,10 @@ describe('ThemeProvider', () => {
   beforeEach(() => {
     fakes = installFakePlatform();
   });
-  afterEach(() => resetPlatform());
+  afterEach(() => {
+    resetPlatform();
+    vi.restoreAllMocks();
+  });
 
   it('starts light when nothing is stored', async () => {
     const theme = new ThemeProvider();
@@ -42,19 +45,23 @@ describe('ThemeProvider', () => {
   });
 
   it('keeps flipping on screen without writing when the store cannot be read', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     fakes.preferences.get = () => Promise.reject(new Error('no store'));
     const theme = new ThemeProvider();
     await theme.loaded;
     await theme.switchThemeMode();
     expect(theme.isDark).toBe(true);
     expect(fakes.preferences.callsOf('set')).toEqual([]);
+    expect(debug).toHaveBeenCalledWith('Theme preference unavailable: Error: no store');
   });
 
   it('keeps the flip on screen when the write fails', async () => {
     const theme = new ThemeProvider();
     await theme.loaded;
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     fakes.preferences.set = () => Promise.reject(new Error('disk full'));
     await expect(theme.switchThemeMode()).resolves.toBeUndefined();
     expect(theme.isDark).toBe(true);
+    expect(debug).toHaveBeenCalledWith('Theme preference not written: Error: disk full');
   });
 });

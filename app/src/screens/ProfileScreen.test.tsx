@@ -80,7 +80,7 @@ describe('ProfileScreen', () => {
     },
     { what: 'a 401', reply: { status: 401, body: failureEnvelope('') }, text: 'Unauthorized' },
   ] satisfies { what: string; reply: LocalReply; text: string }[])(
-    'shows the failure of $what, keeps the typed text and disables the button',
+    'shows the failure of $what, keeps the typed text and the button enabled to try again',
     async ({ reply, text }) => {
       server.on('PUT /users/u1', reply);
       await mountScreen(() => <ProfileScreen />, routes);
@@ -89,9 +89,15 @@ describe('ProfileScreen', () => {
       await userEvent.click(profile().getByRole('button', { name: 'Enregistrer' }));
 
       await waitFor(() => expect(snackbars.current).toBe(text));
-      expect(profile().getByRole('button', { name: 'Enregistrer' })).toBeDisabled();
+      expect(profile().getByRole('button', { name: 'Enregistrer' })).toBeEnabled();
       expect(phone).toHaveValue('05501234569');
       expect(Globals.user?.phoneNumber).toBe('0550123456');
+
+      // Tried again once the server takes it: saved, and the button goes grey.
+      server.on('PUT /users/u1', { body: envelope(userJson({ _id: 'u1', phoneNumber: '05501234569' })) });
+      await userEvent.click(profile().getByRole('button', { name: 'Enregistrer' }));
+      await waitFor(() => expect(profile().getByRole('button', { name: 'Enregistrer' })).toBeDisabled());
+      expect(Globals.user?.phoneNumber).toBe('05501234569');
     },
   );
 

@@ -19,6 +19,7 @@ import { showSnackbar } from '../ui/snackbar';
 import { useMounted } from '../ui/useMounted';
 import { useRead } from '../ui/useWatch';
 import { isResidencyStudent } from '../data/models/UserModel';
+import { UPDATE_USER_SUCCESS } from '../providers/UserProvider';
 import { formatDate } from './formatDate';
 import { startLoad } from './statistics/startLoad';
 import './ProfileScreen.css';
@@ -58,7 +59,9 @@ export function ProfileScreen() {
     }
     if (!mounted.current) return;
     if (text) showSnackbar(text);
-    setIsSaved(true);
+    // After a failure the typed values are still unsaved: the student can try again. None means a save
+    // already running, whose own outcome decides.
+    setIsSaved(text === undefined || text === UPDATE_USER_SUCCESS);
   };
 
   const openStatistics = () => {

@@ -87,6 +87,20 @@ export class FakeConnectivity extends Recording implements Connectivity {
     this.record('probeInternet', url, timeoutMs);
     return this.online;
   }
+
+  private readonly watchers = new Set<(connected: boolean) => void>();
+
+  watch(listener: (connected: boolean) => void): () => void {
+    this.watchers.add(listener);
+    listener(this.connected);
+    return () => this.watchers.delete(listener);
+  }
+
+  /** The device loses or regains its connection: watchers hear of it. */
+  setConnected(connected: boolean): void {
+    this.connected = connected;
+    for (const listener of this.watchers) listener(connected);
+  }
 }
 
 /** Records what is posted; `tap` plays the user's tap. */

@@ -10,6 +10,7 @@ import { QuestionProvider } from '../providers/QuestionProvider';
 import { YearProvider } from '../providers/YearProvider';
 import { ResidencyProvider } from '../providers/ResidencyProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
+import { DocumentProvider } from '../providers/DocumentProvider';
 
 /** The eleven state holders of the process, one instance each. */
 export interface Holders {
@@ -24,6 +25,8 @@ export interface Holders {
   yearProvider: YearProvider;
   residencyProvider: ResidencyProvider;
   themeProvider: ThemeProvider;
+  /** Beside the eleven: the course documents saved on the device. */
+  documentProvider: DocumentProvider;
 }
 
 /** Creates the holders in their fixed order. */
@@ -40,6 +43,7 @@ export function createHolders(): Holders {
     yearProvider: new YearProvider(),
     residencyProvider: new ResidencyProvider(),
     themeProvider: new ThemeProvider(),
+    documentProvider: new DocumentProvider(),
   };
 }
 

@@ -38,12 +38,12 @@ function logDownloadError(error: unknown): void {
 
 /**
  * Downloads a course document into the documents directory under `fileName`, showing its progress
- * in a notification whose last state offers to open the file. Never fails towards the caller.
+ * in a notification whose last state offers to open the file. Never fails towards the caller:
+ * resolves to the saved file's path, or to none when the download failed.
  */
-export async function downloadFile(url: string, fileName: string): Promise<void> {
+export async function downloadFile(url: string, fileName: string): Promise<string | undefined> {
   try {
-    const directory = await platform.files.documentsDirectory();
-    const path = directory.replace(/\/+$/, '') + '/' + fileName;
+    const path = await documentPath(fileName);
     await platform.notifications.createChannel({
       id: CHANNEL_ID,
       name: CHANNEL_NAME,
@@ -63,7 +63,15 @@ export async function downloadFile(url: string, fileName: string): Promise<void>
       },
     });
     await platform.notifications.show(completionNotification(fileName, path));
+    return path;
   } catch (error) {
     logDownloadError(error);
+    return undefined;
   }
+}
+
+/** Where a course document named `fileName` is saved: the documents directory. */
+export async function documentPath(fileName: string): Promise<string> {
+  const directory = await platform.files.documentsDirectory();
+  return directory.replace(/\/+$/, '') + '/' + fileName;
 }

@@ -54,3 +54,34 @@ export function loginFailureText(error: ErrorState): string {
       return 'Client Error: ' + error.clientException.toString();
   }
 }
+
+/** What a write that the server did not take failed to do, as the student reads it. */
+export const WRITE_FAILURES = {
+  addFavourite: 'Favori non enregistré',
+  removeFavourite: 'Favori non retiré',
+  saveNote: 'Note non enregistrée',
+  deleteNote: 'Note non supprimée',
+  report: 'Signalement non envoyé',
+} as const;
+
+export type WriteKind = keyof typeof WRITE_FAILURES;
+
+/** The text a guarded operation returns when its request went through. */
+export const GUARDED_SUCCESS = 'Téléchargement réussi';
+
+// Why, from the standard failure texts; anything else (a refusal, an unreadable answer) is unexpected.
+const WRITE_REASONS: Record<string, string> = {
+  'Network error': 'pas de connexion',
+  'Timeout error': 'le serveur ne répond pas',
+  Unauthorized: 'accès refusé',
+  'Internal server error': 'erreur du serveur',
+};
+
+/**
+ * The short message for a write's outcome: none when it went through (or returned nothing), otherwise
+ * what failed and why ("Favori non enregistré : pas de connexion.").
+ */
+export function writeFailureText(write: WriteKind, outcome: string | undefined): string | undefined {
+  if (outcome === undefined || outcome === GUARDED_SUCCESS) return undefined;
+  return `${WRITE_FAILURES[write]} : ${WRITE_REASONS[outcome] ?? 'erreur inattendue'}.`;
+}

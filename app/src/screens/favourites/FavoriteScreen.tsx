@@ -1,5 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { CenteredProgress } from '../../components/CenteredProgress';
+import { EmptyState } from '../../components/EmptyState';
+import { EMPTY } from '../../components/emptyTexts';
 import type { CategoryModel } from '../../data/models/CategoryModel';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useStillOnTop } from '../../ui/RouteContext';
@@ -29,6 +31,8 @@ export function FavoriteScreen() {
       <div className="qcm-body">
         {categoryWatcher.isLoading ? (
           <CenteredProgress />
+        ) : categoryWatcher.categories.length === 0 ? (
+          <EmptyState {...EMPTY.favourites} />
         ) : (
           <div className="qcm-scroll">
             <div className="category-list">

@@ -1,5 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { CenteredProgress } from '../../components/CenteredProgress';
+import { EmptyState } from '../../components/EmptyState';
+import { EMPTY, noMatch } from '../../components/emptyTexts';
 import { useEffect, useState } from 'react';
 import type { CourseModel } from '../../data/models/CourseModel';
 import { useHolders } from '../../ui/Holders';
@@ -51,6 +53,10 @@ export function CoursesScreen() {
     <IonPage id="courses-screen" className="qcm-page">
       <SearchHeader title={moduleName ?? ''} hint="Recherche cours" searchText={searchText} onSearch={setSearchText} />
       <div className="qcm-body">
+        {courses.length === 0 && searchText !== '' && courseWatcher.courses.length > 0 && (
+          <EmptyState {...noMatch('cours', searchText)} />
+        )}
+        {courseWatcher.courses.length === 0 && isFav && <EmptyState {...EMPTY.favourites} />}
         <WindowedList
           items={courses}
           rowHeight={ROW_HEIGHT}

@@ -1,5 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { CenteredProgress } from '../../components/CenteredProgress';
+import { EmptyState } from '../../components/EmptyState';
+import { EMPTY, noMatch } from '../../components/emptyTexts';
 import { useEffect, useState } from 'react';
 import type { ModuleModel } from '../../data/models/ModuleModel';
 import { isResidencyStudent } from '../../data/models/UserModel';
@@ -63,6 +65,10 @@ export function ModulesScreen({ isFav = false }: ModulesScreenProps) {
     <IonPage id="modules-screen" className="qcm-page">
       <SearchHeader title={title} hint="Recherche module" searchText={searchText} onSearch={setSearchText} />
       <div className="qcm-body">
+        {modules.length === 0 && searchText !== '' && moduleWatcher.modules.length > 0 && (
+          <EmptyState {...noMatch('module', searchText)} />
+        )}
+        {moduleWatcher.modules.length === 0 && favouritesMode && <EmptyState {...EMPTY.favourites} />}
         <WindowedList
           items={modules}
           rowHeight={ROW_HEIGHT}

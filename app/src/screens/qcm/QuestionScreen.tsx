@@ -1,7 +1,8 @@
-import { IonPage } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { checkmarkCircle, reader } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { CenteredProgress } from '../../components/CenteredProgress';
+import { EmptyState } from '../../components/EmptyState';
 import { warmIcons } from '../../components/Icon';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import { useHolders } from '../../ui/Holders';
@@ -28,12 +29,28 @@ export function QuestionScreen() {
     void navigator.pushNamed('/quizzes', { selected_question_index: index });
   };
 
+  const retry = async (event: CustomEvent<RefresherEventDetail>) => {
+    await questionWatcher.reloadQuestions();
+    event.detail.complete();
+  };
+
   return (
     <IonPage id="question-screen" className="qcm-page">
       <ThemeAppBar title={title} />
       <div className="qcm-body">
         {questionWatcher.isLoading ? (
           <CenteredProgress />
+        ) : questionWatcher.loadFailed ? (
+          <IonContent>
+            <IonRefresher slot="fixed" onIonRefresh={(event) => void retry(event)}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <EmptyState
+              art="unreachable"
+              title="Questions non chargées"
+              hint="Les questions de ce cours n'ont pas pu être chargées. Tirez vers le bas pour réessayer."
+            />
+          </IonContent>
         ) : (
           <>
             <img className="qcm-backdrop" src="assets/wings.png" alt="" />

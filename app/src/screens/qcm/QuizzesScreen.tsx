@@ -9,6 +9,7 @@ import { ThemeAppBar } from '../../components/ThemeAppBar';
 import type { ChoiceModel } from '../../data/models/ChoiceModel';
 import type { QuestionModel } from '../../data/models/QuestionModel';
 import { useHolders } from '../../ui/Holders';
+import { reportWriteFailure } from '../../ui/reportWriteFailure';
 import { useBackGuard, useNavigator } from '../../ui/RouteContext';
 import { useWatch } from '../../ui/useWatch';
 import { QuizPage, quizPageState, type QuizPageActions } from './components/QuizPage';
@@ -26,6 +27,7 @@ export function QuizzesScreen() {
   const holders = useHolders();
   const questionWatcher = useWatch(holders.questionProvider);
   const courseWatcher = useWatch(holders.courseProvider);
+  const documentWatcher = useWatch(holders.documentProvider);
   const navigator = useNavigator();
   const [isEvaluated, setIsEvaluated] = useState(false);
   // Ticks live in the question records; this redraws after one changes.
@@ -67,8 +69,9 @@ export function QuizzesScreen() {
   };
 
   const toggleFavourite = (question: QuestionModel) => {
-    if (question.isFavourite === true) void questionWatcher.removeFavourite(question.favourite ?? '');
-    else void questionWatcher.addFavourite(question.id ?? '');
+    if (question.isFavourite === true)
+      void reportWriteFailure('removeFavourite', questionWatcher.removeFavourite(question.favourite ?? ''));
+    else void reportWriteFailure('addFavourite', questionWatcher.addFavourite(question.id ?? ''));
   };
 
   const showNoteDialoge = async (question: QuestionModel) => {
@@ -93,9 +96,10 @@ export function QuizzesScreen() {
         setIsEvaluated(false);
         questionWatcher.resetQuestions();
       },
-      download: (selected) => startCourseDownload(selected),
+      download: (selected) => startCourseDownload(holders.documentProvider, selected),
+      openDocument: (selected) => void holders.documentProvider.open(selected),
     }),
-    [questionWatcher],
+    [questionWatcher, holders.documentProvider],
   );
 
   const renderPage = (i: number) => {
@@ -106,6 +110,7 @@ export function QuizzesScreen() {
         index={i}
         correcting={i === index && isEvaluated}
         course={course}
+        documentOnDevice={documentWatcher.isOnDevice(course)}
         actions={actions}
         state={quizPageState(question)}
       />

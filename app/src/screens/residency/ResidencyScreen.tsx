@@ -1,6 +1,8 @@
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { CenteredProgress } from '../../components/CenteredProgress';
 import { BorderedContainer } from '../../components/BorderedContainer';
+import { EmptyState } from '../../components/EmptyState';
+import { EMPTY } from '../../components/emptyTexts';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
 import type { ResidencyModel } from '../../data/models/ResidencyModel';
 import { useHolders } from '../../ui/Holders';
@@ -18,8 +20,8 @@ export function ResidencyScreen() {
   const stillOnTop = useStillOnTop();
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    // Always the exam papers, whichever list was shown.
-    await residencyReader.getResidencies('exam');
+    // The list shown: the exam papers, or the module papers of the category they came from.
+    await residencyReader.reloadResidencies();
     event.detail.complete();
   };
 
@@ -42,6 +44,8 @@ export function ResidencyScreen() {
         </IonRefresher>
         {residencyWatcher.isLoading ? (
           <CenteredProgress />
+        ) : residencyWatcher.residencies.length === 0 ? (
+          <EmptyState {...EMPTY.papers} />
         ) : (
           <ul className="residency-list" aria-label="Sujets">
             {residencyWatcher.residencies.map((paper, index) => (

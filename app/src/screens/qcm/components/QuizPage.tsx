@@ -1,4 +1,13 @@
-import { downloadOutline, heart, heartOutline, reader, readerOutline, refresh, warning } from 'ionicons/icons';
+import {
+  documentTextOutline,
+  downloadOutline,
+  heart,
+  heartOutline,
+  reader,
+  readerOutline,
+  refresh,
+  warning,
+} from 'ionicons/icons';
 import { memo } from 'react';
 import { BorderedContainer } from '../../../components/BorderedContainer';
 import { ChoiceList } from '../../../components/ChoiceList';
@@ -16,6 +25,7 @@ export interface QuizPageActions {
   toggleFavourite(question: QuestionModel): void;
   reset(): void;
   download(course: CourseModel): void;
+  openDocument(course: CourseModel): void;
 }
 
 interface QuizPageProps {
@@ -23,6 +33,8 @@ interface QuizPageProps {
   index: number;
   correcting: boolean;
   course: CourseModel | undefined;
+  /** The course's document is saved on the device: the page offers to open it. */
+  documentOnDevice: boolean;
   actions: QuizPageActions;
   /**
    * The record's mutable state (ticks, favourite, note) in one string: the records change in
@@ -38,7 +50,14 @@ export function quizPageState(question: QuestionModel): string {
 }
 
 /** One question of the quiz: its tool row, its text and its choices. */
-export const QuizPage = memo(function QuizPage({ question, index, correcting, course, actions }: QuizPageProps) {
+export const QuizPage = memo(function QuizPage({
+  question,
+  index,
+  correcting,
+  course,
+  documentOnDevice,
+  actions,
+}: QuizPageProps) {
   const noted = hasNote(question);
   const favourite = question.isFavourite === true;
   const tickAt = (choiceIndex: number, value: boolean) => {
@@ -84,6 +103,14 @@ export const QuizPage = memo(function QuizPage({ question, index, correcting, co
           <Icon icon={refresh} />
         </button>
       </div>
+      {course?.file !== undefined && documentOnDevice && (
+        <div className="quiz-tools quiz-tools-document">
+          <button type="button" className="quiz-tool-download" onClick={() => actions.openDocument(course)}>
+            <Icon icon={documentTextOutline} />
+            Ouvrir le cours
+          </button>
+        </div>
+      )}
       <BorderedContainer borderColor="#09BAB0" padding={14}>
         <p className="quiz-question">{`${index + 1} ) ${question.text ?? ''}`}</p>
       </BorderedContainer>

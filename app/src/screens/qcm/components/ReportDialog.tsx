@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import type { QuestionModel } from '../../../data/models/QuestionModel';
 import type { QuestionProvider } from '../../../providers/QuestionProvider';
+import { reportWriteFailure } from '../../../ui/reportWriteFailure';
 import { useNavigator, useRouteEntry } from '../../../ui/RouteContext';
 
 export interface ReportDialogProps {
@@ -38,7 +39,7 @@ export function ReportDialog({ questionProvider, question }: ReportDialogProps) 
           type="button"
           className="text-button"
           onClick={() => {
-            void questionProvider.addReport(text, question.id ?? '');
+            void reportWriteFailure('report', questionProvider.addReport(text, question.id ?? ''));
             close();
           }}
         >

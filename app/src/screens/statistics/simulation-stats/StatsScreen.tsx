@@ -7,6 +7,8 @@ import { useHolders } from '../../../ui/Holders';
 import { useNavigator } from '../../../ui/RouteContext';
 import { useRead, useWatch } from '../../../ui/useWatch';
 import { CenteredProgress } from '../../../components/CenteredProgress';
+import { EmptyState } from '../../../components/EmptyState';
+import { EMPTY } from '../../../components/emptyTexts';
 import { startLoad } from '../startLoad';
 import { simulationRow } from './simulationRow';
 import '../statistics.css';
@@ -85,6 +87,7 @@ export function StatsScreen() {
                 </li>
               )}
             </ul>
+            {statsWatcher.exams.length === 0 && !statsWatcher.hasMore && <EmptyState {...EMPTY.simulations} />}
           </>
         )}
       </IonContent>
