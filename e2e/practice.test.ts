@@ -1,9 +1,9 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import {
-  questionTile,
   createAccount,
   expect,
   openSignedIn,
+  questionTile,
   shot,
   test,
   visiblePage,
@@ -461,13 +461,32 @@ test.describe('question practice', () => {
     expect(opened.url()).toMatch(/^blob:/);
     await opened.close();
 
-    // The quiz offers the same document.
+    // Saved: the row opens it too, without the notification, and a second download is not fetched.
+    await expect(row.getByRole('button', { name: 'Ouvrir le cours' })).toBeVisible();
+    await shot(page, testInfo, 'course row with its document');
+    const fromRow = page.waitForEvent('popup');
+    await row.getByRole('button', { name: 'Ouvrir le cours' }).click();
+    expect((await fromRow).url()).toMatch(/^blob:/);
+    await (await fromRow).close();
+    await row.getByRole('button', { name: 'Télécharger' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      "Ce cours est déjà sur l'appareil : touchez « Ouvrir le cours ».",
+    );
+
+    // The quiz offers the same document, to open or (already there) to download.
     await row.getByRole('button', { name: path.course.name, exact: true }).click();
     await questionTile(screen(page, 'question-screen'), 1).click();
     const current = await quizPage(page, 1);
-    await current.getByRole('button', { name: 'Tetélécharger le cours' }).click();
-    await expect.poll(async () => (await history()).filter((n) => n.title === 'Téléchargement terminé').length).toBe(2);
     await shot(page, testInfo, 'quiz with document');
+    const fromQuiz = page.waitForEvent('popup');
+    await current.getByRole('button', { name: 'Ouvrir le cours' }).click();
+    expect((await fromQuiz).url()).toMatch(/^blob:/);
+    await (await fromQuiz).close();
+    await current.getByRole('button', { name: 'Tetélécharger le cours' }).click();
+    await expect(page.getByRole('status').last()).toHaveText(
+      "Ce cours est déjà sur l'appareil : touchez « Ouvrir le cours ».",
+    );
+    expect((await history()).filter((n) => n.title === 'Téléchargement terminé')).toHaveLength(1);
   });
 });
 

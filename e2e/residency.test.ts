@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
 import {
-  questionTile,
   createAccount,
   expect,
   openSignedIn,
+  questionTile,
   shot,
   test,
   visiblePage,

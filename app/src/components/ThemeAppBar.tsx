@@ -15,7 +15,7 @@ export function ThemeAppBar({ title }: { title: string }) {
       <div className="theme-app-bar-inner" style={{ height: THEME_APP_BAR_HEIGHT }}>
         <img className="theme-app-bar-art" src="assets/questionmarks_white.png" alt="" />
         <h1 className="theme-app-bar-title">{title}</h1>
-        <div className="theme-app-bar-switch">
+        <div className="theme-switch-card">
           <ThemeSwitcher />
         </div>
       </div>

@@ -195,7 +195,7 @@ export function SimulationScreen() {
           <h1 className="simulation-title">{simulationTitle(args)}</h1>
           <SimulationClock stopwatch={stopwatch} />
         </div>
-        <div className="simulation-switcher">
+        <div className="simulation-switcher theme-switch-card">
           <ThemeSwitcher />
         </div>
       </header>

@@ -78,7 +78,7 @@ export function SimulationsScreen() {
                 key={category.id ?? position}
                 title={category.name ?? ''}
                 description="50 questions aléatoires"
-                image={categoryImage(position)}
+                image={categoryImage(category)}
                 onStart={() => startCategory(category.id ?? '', category.name ?? '')}
               />
             ))}

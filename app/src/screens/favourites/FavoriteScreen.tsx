@@ -37,12 +37,7 @@ export function FavoriteScreen() {
           <div className="qcm-scroll">
             <div className="category-list">
               {categoryWatcher.categories.map((category, position) => (
-                <CategoryCard
-                  key={category.id ?? position}
-                  category={category}
-                  position={position}
-                  onOpen={() => void open(category)}
-                />
+                <CategoryCard key={category.id ?? position} category={category} onOpen={() => void open(category)} />
               ))}
             </div>
           </div>

@@ -60,12 +60,12 @@ describe('CategoryScreen', () => {
     return { app, view };
   }
 
-  it('shows every count, the image of its position, and opens the modules of a category at once', async () => {
+  it('shows every count, the drawing of its subject, and opens the modules of a category at once', async () => {
     const { app, view } = open();
     expect(view.getByLabelText('Chargement')).toBeInTheDocument();
     const fifth = await view.findByRole('article', { name: 'Pédiatrie' });
     expect(within(fifth).getByText(/^Modules 5/).textContent).toBe('Modules 5\nCours 14\nQuestions 104');
-    expect(fifth.querySelector('img')?.getAttribute('src')).toBe('assets/category5.png');
+    expect(fifth.querySelector('img')?.getAttribute('src')).toBe('assets/categories/stethoscope.svg');
     expect(server.requests.map((r) => r.url)).toEqual(['/categories/v2']);
 
     await app.user.click(

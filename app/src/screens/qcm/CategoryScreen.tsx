@@ -50,7 +50,6 @@ export function CategoryScreen() {
                 <CategoryCard
                   key={category.id ?? position}
                   category={category}
-                  position={position}
                   withoutCourseCounts={isResidency}
                   onOpen={() => void open(category)}
                 />

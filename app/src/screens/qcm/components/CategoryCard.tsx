@@ -5,8 +5,6 @@ import { categoryImage } from '../categoryImage';
 
 export interface CategoryCardProps {
   category: CategoryModel;
-  /** Position in the list, from 0: picks the illustration. */
-  position: number;
   /** Leaves out the course and question counts (the residency papers' category list). */
   withoutCourseCounts?: boolean;
   onOpen: () => void;
@@ -20,7 +18,7 @@ export function categoryCounts(category: CategoryModel, withoutCourseCounts = fa
 }
 
 /** A category of the catalogue: name, counts, an "Ouvrir" button and its illustration. */
-export function CategoryCard({ category, position, withoutCourseCounts, onOpen }: CategoryCardProps) {
+export function CategoryCard({ category, withoutCourseCounts, onOpen }: CategoryCardProps) {
   const nameId = useId();
   return (
     <article className="category-card" aria-labelledby={nameId}>
@@ -35,7 +33,7 @@ export function CategoryCard({ category, position, withoutCourseCounts, onOpen }
           </button>
         </div>
       </BorderedContainer>
-      <img className="category-card-art" src={categoryImage(position)} alt="" width={96} height={96} />
+      <img className="category-card-art" src={categoryImage(category)} alt="" width={96} height={96} />
     </article>
   );
 }

@@ -16,7 +16,7 @@ export function SearchHeader({ title, hint, searchText, onSearch }: SearchHeader
       <h1 className="qcm-header-title">{title}</h1>
       <div className="qcm-header-row">
         <CircularTextField hint={hint} onChanged={onSearch} initialText={searchText} />
-        <div className="qcm-header-switch">
+        <div className="theme-switch-card">
           <ThemeSwitcher />
         </div>
       </div>

@@ -47,10 +47,12 @@ export function StatsScreen() {
     void navigator.pushNamed('/statsDetails');
   };
 
+  const isEmpty = statsWatcher.exams.length === 0 && !statsWatcher.hasMore;
   return (
     <IonPage id="stats-screen" className="stats-page">
       <ThemeAppBar title="Résultats Simulation Résidanat" />
-      {!statsWatcher.isLoading && <img className="stats-backdrop-image" src="assets/wings.png" alt="" />}
+      {/* Not behind the empty list's text, which it would blur. */}
+      {!statsWatcher.isLoading && !isEmpty && <img className="stats-backdrop-image" src="assets/wings.png" alt="" />}
       <IonContent className="stats-content" ref={content} scrollEvents onIonScroll={() => void onScroll()}>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
@@ -87,7 +89,7 @@ export function StatsScreen() {
                 </li>
               )}
             </ul>
-            {statsWatcher.exams.length === 0 && !statsWatcher.hasMore && <EmptyState {...EMPTY.simulations} />}
+            {isEmpty && <EmptyState {...EMPTY.simulations} />}
           </>
         )}
       </IonContent>
