@@ -94,8 +94,8 @@ describe('write failure texts', () => {
   it.each([
     { write: 'addFavourite', outcome: 'Network error', text: 'Favori non enregistré : pas de connexion.' },
     { write: 'removeFavourite', outcome: 'Timeout error', text: 'Favori non retiré : le serveur ne répond pas.' },
-    { write: 'saveNote', outcome: 'unexpectedError', text: 'Note non enregistrée : erreur inattendue.' },
-    { write: 'deleteNote', outcome: 'Internal server error', text: 'Note non supprimée : erreur du serveur.' },
+    { write: 'addFavourite', outcome: 'unexpectedError', text: 'Favori non enregistré : erreur inattendue.' },
+    { write: 'report', outcome: 'Internal server error', text: 'Signalement non envoyé : erreur du serveur.' },
     { write: 'report', outcome: 'Network error', text: 'Signalement non envoyé : pas de connexion.' },
     { write: 'report', outcome: 'Téléchargement réussi', text: undefined },
     { write: 'addFavourite', outcome: undefined, text: undefined },

@@ -59,8 +59,6 @@ export function loginFailureText(error: ErrorState): string {
 export const WRITE_FAILURES = {
   addFavourite: 'Favori non enregistré',
   removeFavourite: 'Favori non retiré',
-  saveNote: 'Note non enregistrée',
-  deleteNote: 'Note non supprimée',
   report: 'Signalement non envoyé',
 } as const;
 
