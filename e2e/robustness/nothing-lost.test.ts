@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { questionTile, createAccount, loginInUi, type Account, type ServerApi } from '../helpers';
+import { createAccount, loginInUi, questionTile, type Account, type ServerApi } from '../helpers';
 import { breakEndpoint } from './faults';
 import {
   back,
@@ -15,6 +15,7 @@ import {
   privateFiles,
   quizPage,
   screen,
+  snackbar,
   startCutServer,
   test,
   walkToCourses,
@@ -247,7 +248,7 @@ test.describe('nothing the student did is lost', () => {
     }
   });
 
-  test('a course document download that breaks half-way leaves no partial file and keeps the earlier copy', async ({
+  test('a course document download that breaks half-way leaves no partial file, and a saved one is not fetched again', async ({
     page,
     api,
     appUrl,
@@ -283,21 +284,19 @@ test.describe('nothing the student did is lost', () => {
       await page.route('**/files/*', (route) =>
         route.continue({ url: cut.url(original.length * 4, 'application/pdf') }),
       );
-      // Downloading it again breaks half-way: the earlier copy stays as it was.
-      let failed = downloadFailure(page);
+      // Asked again, it is already there: nothing is fetched and the saved copy stays as it was.
       await download(first.course);
-      await failed;
-      await expect.poll(() => privateFiles(page)).toEqual([firstPath]);
+      await expect(snackbar(page).last()).toHaveText("Ce cours est déjà sur l'appareil : touchez « Ouvrir le cours ».");
       expect(await privateFileBytes(page, firstPath)).toEqual(original);
 
       // A document never downloaded before leaves nothing at all.
       await back(page);
       await screen(page, 'modules-screen').getByRole('button', { name: second.module.name, exact: true }).click();
-      failed = downloadFailure(page);
+      const failed = downloadFailure(page);
       await download(second.course);
       await failed;
       await expect.poll(() => privateFiles(page)).toEqual([firstPath]);
-      expect(cut.cuts).toBe(2);
+      expect(cut.cuts).toBe(1);
       expect(await completed()).toBe(1);
     } finally {
       await cut.close();

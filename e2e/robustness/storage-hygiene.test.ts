@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { questionTile, createAccount, loginInUi, visiblePage } from '../helpers';
+import { createAccount, loginInUi, questionTile, visiblePage } from '../helpers';
 import {
   back,
   expect,

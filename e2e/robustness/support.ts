@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
-import { questionTile, test as base, expect, visiblePage, type Account, type ServerApi } from '../helpers';
+import { expect, questionTile, test as base, visiblePage, type Account, type ServerApi } from '../helpers';
 
 export { expect };
 

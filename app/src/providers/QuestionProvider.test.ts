@@ -99,6 +99,13 @@ describe('QuestionProvider', () => {
     },
   );
 
+  it('keeps the questions of the same course, loaded before, when loading them again fails', async () => {
+    const holder = await loaded();
+    server.answer((request) => (request.url.startsWith('/answers') ? { body: envelope([]) } : { status: 500 }));
+    expect(await holder.getQuestions(COURSE, false)).toBe('Internal server error');
+    expect([holder.questions.map((q) => q.id), holder.loadFailed]).toEqual([[q1, q2], false]);
+  });
+
   it('records a correct answer and removes a wrong one, once the server confirms', async () => {
     const created = objectId();
     const holder = await loaded((request) =>

@@ -33,10 +33,13 @@ export class QuestionProvider extends ChangeNotifier {
   /** The last course asked for could not be loaded: `questions` is then empty, not another course's. */
   loadFailed = false;
   private courseAsked: { course: string; isFavourite: boolean } | undefined;
+  /** Which course (and mode) `questions` belongs to. */
+  private courseHeld: string | undefined;
 
   /** The questions of a course (its favourites only, with the flag), then its answer records. */
   getQuestions(course: string, isFavourite: boolean): Promise<string | undefined> {
     this.courseAsked = { course, isFavourite };
+    const asked = `${course}|${isFavourite}`;
     let loaded = false;
     return guardedOperation(this, {
       label: 'getQuestions',
@@ -46,14 +49,19 @@ export class QuestionProvider extends ChangeNotifier {
         const questions = parseEnvelopeList(body, QuestionModel.fromMap);
         if (questions === undefined) return undefined;
         this.questions = questions;
+        this.courseHeld = asked;
         loaded = true;
         this.notifyListeners();
         return 'done';
       },
-      // The questions held before belong to another course: they must not show under this one's title.
+      // Questions held for another course must not show under this one's title; this course's own,
+      // from an earlier load, may stay.
       finish: () => {
-        this.loadFailed = !loaded;
-        if (!loaded) this.questions = [];
+        this.loadFailed = !loaded && this.courseHeld !== asked;
+        if (this.loadFailed) {
+          this.questions = [];
+          this.courseHeld = undefined;
+        }
       },
       // Runs whatever became of the questions; its own outcome does not change the text.
       afterRequest: () =>
