@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { createAccount, questionTile, shot, type Account, type ServerApi } from './helpers';
+import { createAccount, pullDown, questionTile, shot, type Account, type ServerApi } from './helpers';
 import {
   back,
   data,
@@ -63,19 +63,6 @@ async function goOffline(page: Page, appUrl: string): Promise<void> {
 async function goOnline(page: Page): Promise<void> {
   await page.context().setOffline(false);
   await page.unrouteAll({ behavior: 'ignoreErrors' });
-}
-
-/** Pulls the visible list down with a real touch drag (CDP), as a thumb would. */
-async function pullDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 200;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] });
-  for (let y = 270; y <= 700; y += 15) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 const NOT_LOADED = "Les questions de ce cours n'ont pas pu être chargées. Tirez vers le bas pour réessayer.";

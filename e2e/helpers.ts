@@ -115,6 +115,19 @@ export function questionTile(scope: Locator, number: number | string): Locator {
   return scope.getByRole('button', { name: new RegExp(`^${number}(?: |$)`) });
 }
 
+/** Pulls the visible list down with a real touch drag (CDP), as a thumb would: pull to refresh. */
+export async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] });
+  for (let y = 270; y <= 700; y += 15) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** The visible page of the navigator (hidden ones stay in the DOM). */
 export function visiblePage(page: Page) {
   return page.locator('.nav-page:not([hidden])').last();

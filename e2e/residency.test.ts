@@ -3,6 +3,7 @@ import {
   createAccount,
   expect,
   openSignedIn,
+  pullDown,
   questionTile,
   shot,
   test,
@@ -61,19 +62,6 @@ async function slide(page: Page, tile: string): Promise<void> {
 
 function rows(page: Page): Locator {
   return visiblePage(page).locator('#residency-screen .residency-row');
-}
-
-/** Pulls the list down with a real touch drag (CDP), as a thumb would. */
-async function pullDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 200;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 260 }] });
-  for (let y = 270; y <= 700; y += 15) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 test.describe('residency past papers', () => {

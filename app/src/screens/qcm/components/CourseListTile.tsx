@@ -21,31 +21,32 @@ export function CourseListTile({ course, onOpen }: CourseListTileProps) {
         <span className="qcm-tile-title">{course.name ?? ''}</span>
       </button>
       {course.file !== undefined && documentWatcher.isOnDevice(course) && (
-        <button
-          type="button"
-          className="qcm-tile-download"
-          aria-label="Ouvrir le cours"
-          onClick={(event) => {
-            event.stopPropagation();
-            void documentWatcher.open(course);
-          }}
-        >
-          <IonIcon icon={documentTextOutline} aria-hidden="true" />
-        </button>
+        <TileAction label="Ouvrir le cours" icon={documentTextOutline} run={() => void documentWatcher.open(course)} />
       )}
       {course.file !== undefined && (
-        <button
-          type="button"
-          className="qcm-tile-download"
-          aria-label="Télécharger"
-          onClick={(event) => {
-            event.stopPropagation();
-            startCourseDownload(documentWatcher, course);
-          }}
-        >
-          <IonIcon icon={downloadOutline} aria-hidden="true" />
-        </button>
+        <TileAction
+          label="Télécharger"
+          icon={downloadOutline}
+          run={() => startCourseDownload(documentWatcher, course)}
+        />
       )}
     </div>
+  );
+}
+
+/** An icon button at the row's end; its tap does not open the course. */
+function TileAction({ label, icon, run }: { label: string; icon: string; run: () => void }) {
+  return (
+    <button
+      type="button"
+      className="qcm-tile-download"
+      aria-label={label}
+      onClick={(event) => {
+        event.stopPropagation();
+        run();
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
   );
 }
