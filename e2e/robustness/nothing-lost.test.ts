@@ -26,7 +26,6 @@ import {
   type Course,
   type CoursePath,
   type Question,
-  snackbar,
 } from './support';
 
 function practisable(question: Question | undefined): boolean {
