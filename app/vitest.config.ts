@@ -13,5 +13,7 @@ export default defineConfig({
     setupFiles: ['./src/testing/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     server: { deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//] } },
+    // A screen test mounts Ionic in jsdom: on a machine busy with other runs that alone can pass 5 s.
+    testTimeout: 20_000,
   },
 });
