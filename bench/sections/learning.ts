@@ -234,9 +234,14 @@ export async function measureLearning(results: Results, scope: Scope): Promise<v
   // Another writer moves the database on: the cohort of the year is read again from the daily totals.
   const other = new Database(databasePath);
   try {
+    const insertOther = other.prepare(
+      `INSERT INTO attempts (user_id, id, question_id, choices, correct, ms, mode, at, received_at)
+       VALUES ((SELECT id FROM users WHERE email = 'banc-0@bench.invalid'), ?, ?, '', 0, 1000, 'practice', ?, ?)`,
+    );
     const cold: number[] = [];
     for (let i = 0; i < 5; i += 1) {
-      other.prepare('UPDATE years SET position = position WHERE id = ?').run(RESIDENCY_YEAR_ID);
+      // A real change: SQLite does not count an update that leaves the row as it was.
+      insertOther.run(randomUUID(), seeded.busiest, Date.now() - DAY, Date.now());
       await new Promise((resolve) => setTimeout(resolve, 5));
       const started = performance.now();
       const answer = await call(apiUrl, 'GET', '/insights/v1/cohort', undefined, student.token);

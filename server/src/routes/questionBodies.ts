@@ -3,6 +3,7 @@ import type { SharedQuestion } from '../db/content.js';
 import type { ExamRecord } from '../db/simulations.js';
 import { toDetail, type MarkedQuestion } from '../db/questions.js';
 import * as records from '../schemas/records.js';
+import { sendRevalidated } from './revalidation.js';
 
 /**
  * Answers made of many questions, built from pieces that the route's own compiled schema
@@ -66,7 +67,7 @@ export function sendQuestionList(reply: FastifyReply, list: readonly MarkedQuest
       ? memo(unmarkedDetails, marked.question, () => question(toDetail(marked)))
       : Buffer.from(question(toDetail(marked))),
   );
-  return reply.type(JSON_TYPE).send(join(LIST_START, items, LIST_END));
+  return sendRevalidated(reply, join(LIST_START, items, LIST_END), JSON_TYPE);
 }
 
 /** Sends `{"success": true, "data": exam}` for a new exam of `questions`, none answered yet. */
