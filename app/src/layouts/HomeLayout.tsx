@@ -4,7 +4,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { CenteredProgress } from '../components/CenteredProgress';
 import { confirmExit } from '../components/confirmExit';
 import { ThemeModeIcon } from '../components/ThemeModeIcon';
-import { Globals } from '../data/api/Globals';
 import { isResidencyStudent } from '../data/models/UserModel';
 import { MenuScreen } from '../screens/MenuScreen';
 import { useHolders } from '../ui/Holders';
@@ -30,10 +29,10 @@ const ModulesScreen = modulesScreen.Component;
 const ProfileScreen = profileScreen.Component;
 
 /** The three screens of the navigation entries 0 to 2, for the signed-in student's group. */
-function getScreens(): ReactNode[] {
+function getScreens(residency: boolean): ReactNode[] {
   return [
     <MenuScreen key="menu" />,
-    isResidencyStudent(Globals.user) ? <FavoriteScreen key="favourites" /> : <ModulesScreen key="modules_fav" isFav />,
+    residency ? <FavoriteScreen key="favourites" /> : <ModulesScreen key="modules_fav" isFav />,
     <ProfileScreen key="profile" />,
   ];
 }
@@ -52,15 +51,16 @@ export function HomeLayout() {
   const navigator = useNavigator();
   const [currentIndex, setCurrentIndex] = useState(0);
 
+  const session = holders.authProvider;
   useEffect(
     () =>
       whenIdle(() => {
-        (isResidencyStudent(Globals.user) ? favoriteScreen : modulesScreen).preload();
+        (isResidencyStudent(session.user) ? favoriteScreen : modulesScreen).preload();
         profileScreen.preload();
         // Then every screen, so that none waits for its code when first opened.
         navigator.preloadAll();
       }),
-    [navigator],
+    [navigator, session],
   );
 
   // Signed in: a finished simulation whose result an earlier run could not send goes now.
@@ -85,7 +85,7 @@ export function HomeLayout() {
 
   return (
     <IonPage id="home-layout">
-      <div className="home-layout-body">{getScreens()[currentIndex]}</div>
+      <div className="home-layout-body">{getScreens(isResidencyStudent(authWatcher.user))[currentIndex]}</div>
       <nav className="home-nav">
         {ENTRIES.map((entry, index) => (
           <button
