@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { createAccount, loginInUi, questionTile, type Account, type ServerApi } from '../helpers';
+import { createAccount, loginInUi, questionTile, shot, type Account, type ServerApi } from '../helpers';
 import { breakEndpoint } from './faults';
 import {
   back,
@@ -52,7 +52,7 @@ test.describe('nothing the student did is lost', () => {
     page,
     api,
     appUrl,
-  }) => {
+  }, testInfo) => {
     const account = await createAccount(api);
     const path = await findCourse(api, account, (_course, questions) => practisable(questions[0]));
     const first = path.questions[0];
@@ -73,6 +73,7 @@ test.describe('nothing the student did is lost', () => {
     await broken.settled();
     await broken.remove();
     await expect(snackbar(page)).toHaveText('Note non enregistrée : votre texte est gardé.');
+    await shot(page, testInfo, 'note not saved');
     expect(await noteShown(page, quiz)).toBe('à revoir');
 
     broken = await breakEndpoint(page, 'create answer', 'connection reset');
