@@ -1,11 +1,15 @@
 import './AppFooter.css';
 
-/** The maker's line: "Fabriqué par Dadado" and the logo at the text's height. */
-export function AppFooter() {
+/**
+ * The maker's line: "Fabriqué par Dadado" and the logo at the text's height. `landmark` makes it the
+ * page's footer landmark, for a screen where it sits outside the main content.
+ */
+export function AppFooter({ landmark = false }: { landmark?: boolean }) {
+  const Element = landmark ? 'footer' : 'div';
   return (
-    <div className="app-footer">
+    <Element className="app-footer">
       <span>Fabriqué par Dadado</span>
       <img src="assets/dadado.png" alt="" />
-    </div>
+    </Element>
   );
 }

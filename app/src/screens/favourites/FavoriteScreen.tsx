@@ -28,7 +28,7 @@ export function FavoriteScreen() {
 
   return (
     <IonPage id="favorite-screen" className="qcm-page">
-      <div className="qcm-body">
+      <main className="qcm-body">
         {categoryWatcher.isLoading ? (
           <CenteredProgress />
         ) : categoryWatcher.categories.length === 0 ? (
@@ -42,7 +42,7 @@ export function FavoriteScreen() {
             </div>
           </div>
         )}
-      </div>
+      </main>
     </IonPage>
   );
 }

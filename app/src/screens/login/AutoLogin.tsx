@@ -53,7 +53,7 @@ export function AutoLogin() {
 
   return (
     <div className="ion-page" id="auto-login">
-      <div className="app-content">
+      <main className="app-content">
         {isConnected ? (
           <div className="auto-login-view" role="status" aria-live="polite">
             <img className="auto-login-logo" src="assets/QCM.png" alt="Zuzoziv QCM" />
@@ -68,7 +68,7 @@ export function AutoLogin() {
             </button>
           </div>
         )}
-      </div>
+      </main>
     </div>
   );
 }

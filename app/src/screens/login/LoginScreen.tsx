@@ -45,7 +45,7 @@ export function LoginScreen() {
         <CenteredProgress />
       ) : (
         <>
-          <div className="app-content login-content">
+          <main className="app-content login-content">
             <LoginBackdrop />
             <form
               className="login-form"
@@ -88,8 +88,8 @@ export function LoginScreen() {
                 Inscription
               </button>
             </form>
-          </div>
-          <AppFooter />
+          </main>
+          <AppFooter landmark />
         </>
       )}
     </div>

@@ -163,7 +163,7 @@ export function SignupScreen() {
               </div>
             </form>
           </IonContent>
-          <AppFooter />
+          <AppFooter landmark />
         </>
       )}
     </IonPage>

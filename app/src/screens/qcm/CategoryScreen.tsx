@@ -40,7 +40,7 @@ export function CategoryScreen() {
   return (
     <IonPage id="category-screen" className="qcm-page">
       <ThemeAppBar title="Catégories" />
-      <div className="qcm-body">
+      <main className="qcm-body">
         {categoryWatcher.isLoading ? (
           <CenteredProgress />
         ) : (
@@ -57,7 +57,7 @@ export function CategoryScreen() {
             </div>
           </div>
         )}
-      </div>
+      </main>
     </IonPage>
   );
 }

@@ -52,7 +52,7 @@ export function CoursesScreen() {
   return (
     <IonPage id="courses-screen" className="qcm-page">
       <SearchHeader title={moduleName ?? ''} hint="Recherche cours" searchText={searchText} onSearch={setSearchText} />
-      <div className="qcm-body">
+      <main className="qcm-body">
         {courses.length === 0 && searchText !== '' && courseWatcher.courses.length > 0 && (
           <EmptyState {...noMatch('cours', searchText)} />
         )}
@@ -76,7 +76,7 @@ export function CoursesScreen() {
             </button>
           </div>
         )}
-      </div>
+      </main>
     </IonPage>
   );
 }

@@ -64,7 +64,7 @@ export function ModulesScreen({ isFav = false }: ModulesScreenProps) {
   return (
     <IonPage id="modules-screen" className="qcm-page">
       <SearchHeader title={title} hint="Recherche module" searchText={searchText} onSearch={setSearchText} />
-      <div className="qcm-body">
+      <main className="qcm-body">
         {modules.length === 0 && searchText !== '' && moduleWatcher.modules.length > 0 && (
           <EmptyState {...noMatch('module', searchText)} />
         )}
@@ -81,7 +81,7 @@ export function ModulesScreen({ isFav = false }: ModulesScreenProps) {
             </button>
           )}
         />
-      </div>
+      </main>
     </IonPage>
   );
 }

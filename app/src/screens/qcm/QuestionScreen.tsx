@@ -37,7 +37,7 @@ export function QuestionScreen() {
   return (
     <IonPage id="question-screen" className="qcm-page">
       <ThemeAppBar title={title} />
-      <div className="qcm-body">
+      <main className="qcm-body">
         {questionWatcher.isLoading ? (
           <CenteredProgress />
         ) : questionWatcher.loadFailed ? (
@@ -72,7 +72,7 @@ export function QuestionScreen() {
             />
           </>
         )}
-      </div>
+      </main>
     </IonPage>
   );
 }

@@ -120,7 +120,7 @@ export function QuizzesScreen() {
   return (
     <IonPage id="quizzes-screen" className="qcm-page">
       <ThemeAppBar title="QUESTION" />
-      <div className="qcm-body">
+      <main className="qcm-body">
         {questionWatcher.isLoading ? (
           <CenteredProgress />
         ) : (
@@ -158,7 +158,7 @@ export function QuizzesScreen() {
             </div>
           </>
         )}
-      </div>
+      </main>
     </IonPage>
   );
 }
