@@ -5,6 +5,8 @@ const fields = {
   /** The value used in a question's correctAnswers. */
   letter: text('letter', 'letter'),
   text: text('text', 'text'),
+  /** Why this choice is right or wrong, when the content says; shown after the correction. */
+  explanation: text('explanation', null, { shown: false }),
   /**
    * The student's tick on the current screen, the only field screens change. Never read: a choice
    * is unticked after reading, whatever the server sends.

@@ -12,6 +12,10 @@ const fields = {
   choices: recordList(ChoiceModel, 'choices', 'choices'),
   /** Letters of the correct choices; empty when the server sent none. */
   correctAnswers: textList('correctAnswers', 'correctAnswers'),
+  /** Why the correct answers are right, when the content says; shown after the correction. */
+  explanation: text('explanation', null, { shown: false }),
+  /** Where the question comes from, when the content says. */
+  source: text('source', null, { shown: false }),
   /** Letters the student chose, where the server keeps them (simulation results). */
   userAnswers: textList('userAnswers', 'userAnswers'),
   isFavourite: boolean('isFavourite', null, { mutable: true }),

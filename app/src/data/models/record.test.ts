@@ -247,6 +247,21 @@ describe('records', () => {
     if (equal) expect(a.hashCode()).toBe(b.hashCode());
   });
 
+  it('reads the explanations and the source of a question, which it neither writes nor prints', () => {
+    const explained = QuestionModel.fromMap({
+      ...question,
+      explanation: 'Le BNP est élevé.',
+      source: 'Annales 2022',
+      choices: [{ ...choice, explanation: 'Exact : signe de congestion.' }],
+    });
+    expect([explained.explanation, explained.source]).toEqual(['Le BNP est élevé.', 'Annales 2022']);
+    expect(explained.choices?.[0]?.explanation).toBe('Exact : signe de congestion.');
+    const plain = QuestionModel.fromMap({ ...question, choices: [choice] });
+    expect(explained.toMap()).toEqual(plain.toMap());
+    expect(explained.toString()).toBe(plain.toString());
+    expect(explained.equals(plain)).toBe(false);
+  });
+
   it('never reads a choice as selected', () => {
     expect(ChoiceModel.fromMap(choice).isSelected).toBe(false);
   });
