@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
 import { openDatabase } from '../src/db/connection.js';
-import { as, buildTestApp, contentIds, signUp, type Student } from './helpers.js';
+import { as, buildTestApp, contentIds, RESIDENCY_YEAR_ID, signUp, type Student } from './helpers.js';
 import { bigContent } from './support/bigContent.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -151,6 +151,38 @@ describe('the admin command beside a running server', () => {
     expect(stored.score).toBe(2);
     expect(stored.questions.find((question) => question._id === second._id)?.correctAnswers).toEqual(['A']);
     expect(admin(database, 'audit').out).toMatch(new RegExp(`set-key  ${second._id}  .*"after":\\["A"\\]`));
+  });
+
+  it('imports a course into a demo module that the running server lists at once', async () => {
+    const ids = contentIds(app);
+    const module = ids.residencyModule('Pneumologie');
+    const file = join(work, 'one-course.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        format: 'zuzoziv-content/1',
+        courses: [{ key: 'pneumo/bpco-2', name: 'BPCO, compléments', module }],
+        questions: [
+          {
+            key: 'pneumo/bpco-2/q1',
+            course: 'pneumo/bpco-2',
+            text: 'Le VEMS mesure-t-il l’obstruction ?',
+            choices: [
+              { letter: 'A', text: 'Oui', explanation: 'Le rapport VEMS/CV la définit.' },
+              { letter: 'B', text: 'Non' },
+            ],
+            correct: ['A'],
+          },
+        ],
+      }),
+    );
+    const listed = async () =>
+      (await call('GET', `/courses/v2?module=${module}&year=${RESIDENCY_YEAR_ID}`))
+        .json<{ data: { name: string }[] }>()
+        .data.map((course) => course.name);
+    expect(await listed()).not.toContain('BPCO, compléments');
+    expect(admin(database, 'import', 'one-course.json').out).toContain('courses      1 added, 0 changed, 0 unchanged');
+    expect(await listed()).toContain('BPCO, compléments');
   });
 
   it('publishes a version that the update check answers at once, with its size and SHA-256', async () => {
