@@ -18,12 +18,14 @@ interface Choice {
   _id: string;
   letter: string;
   text: string;
+  explanation?: string;
 }
 interface Question {
   _id: string;
   text: string;
   choices: Choice[];
   correctAnswers: string[];
+  explanation?: string;
   note?: { _id: string; note: string } | null;
 }
 interface Named {
@@ -362,6 +364,53 @@ test.describe('question practice', () => {
     await expect(current.getByText(/^3 \) /)).toBeVisible();
     await screen(page, 'quizzes-screen').getByRole('button', { name: 'Suivant' }).click();
     await expect(await quizPage(page, 4)).toBeVisible();
+  });
+
+  test('after "évaluer" the content explains each proposition and the question, and says nothing where it has no explanation', async ({
+    page,
+    api,
+    appUrl,
+  }, testInfo) => {
+    const account = await studentOf(api, GROUPS[0]);
+    let explained: Question | undefined;
+    const path = await findCourse(api, account, async (_course, questions) => {
+      const [first, second] = await questions();
+      // The demo content explains every other question.
+      if (!first?.explanation || second === undefined || 'explanation' in second) return false;
+      explained = first;
+      return true;
+    });
+    const question = explained!;
+    await openSignedIn(page, appUrl, account);
+    const grid = await walkToCourse(page, path, true);
+    await questionTile(grid, 1).click();
+    let current = await quizPage(page, 1);
+    await expect(current.getByRole('region', { name: 'Explication' })).toHaveCount(0);
+
+    await current.getByRole('checkbox', { name: question.choices[0]!.text, exact: true }).check();
+    await screen(page, 'quizzes-screen').getByRole('button', { name: 'évaluer' }).click();
+    const section = current.getByRole('region', { name: 'Explication' });
+    await expect(section).toBeVisible();
+    await expect(section.getByRole('listitem')).toHaveText(
+      question.choices.map(
+        (choice) =>
+          `${question.correctAnswers.includes(choice.letter) ? 'Proposition exacte' : 'Proposition fausse'}` +
+          `${choice.text}${choice.explanation ?? ''}`,
+      ),
+    );
+    await expect(section.getByText(question.explanation!)).toBeVisible();
+    await section.scrollIntoViewIfNeeded();
+    await shot(page, testInfo, 'quiz explanation');
+
+    // A tick changed hides the correction, and the explanation with it.
+    await current.getByRole('checkbox', { name: question.choices[0]!.text, exact: true }).uncheck();
+    await expect(section).toHaveCount(0);
+
+    await screen(page, 'quizzes-screen').getByRole('button', { name: 'Suivant' }).click();
+    current = await quizPage(page, 2);
+    await screen(page, 'quizzes-screen').getByRole('button', { name: 'évaluer' }).click();
+    await expect(current.locator('.choice-box').first()).not.toHaveCSS('border-top-color', 'rgba(0, 0, 0, 0)');
+    await expect(current.getByRole('region', { name: 'Explication' })).toHaveCount(0);
   });
 
   test('the search fields filter modules and courses by lower-cased name, accents included', async ({

@@ -16,7 +16,8 @@ export function SimulationQuestionPage({ question, validated, onTick, onTapChoic
       <BorderedContainer borderColor="#09BAB0" margin="0 0 12px" padding={12}>
         <div className="simulation-question-text">{question.text ?? ''}</div>
       </BorderedContainer>
-      <ChoiceList question={question} revealed={validated} onTick={onTick} onTap={onTapChoice} />
+      {/* The exam runs on: its explanations wait for the model answer of the results. */}
+      <ChoiceList question={question} revealed={validated} explained={false} onTick={onTick} onTap={onTapChoice} />
     </div>
   );
 }

@@ -347,8 +347,13 @@ function overallExplanation(
   correct: readonly string[],
   statements: readonly { text: string; correct: boolean }[],
 ): string {
+  // Counted, not lettered: the app does not show the letters.
   const answer =
-    correct.length === 0 ? 'Aucune proposition n’est exacte.' : `Réponse(s) exacte(s) : ${correct.join(', ')}.`;
+    correct.length === 0
+      ? 'Aucune proposition n’est exacte.'
+      : correct.length === 1
+        ? 'Une seule proposition est exacte.'
+        : `${correct.length} propositions sont exactes.`;
   const extra = topic.true.find((text) => !statements.some((statement) => statement.text === text));
   return extra ? `${answer} À retenir aussi : ${extra}` : answer;
 }

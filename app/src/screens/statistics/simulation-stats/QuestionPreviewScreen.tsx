@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { BorderedContainer } from '../../../components/BorderedContainer';
+import { ExplanationSection } from '../../../components/ExplanationSection';
 import { Icon } from '../../../components/Icon';
 import { ThemeAppBar } from '../../../components/ThemeAppBar';
 import { useHolders } from '../../../ui/Holders';
@@ -12,7 +13,7 @@ const WRONG = '#F44336';
 
 /**
  * The model answer of the question chosen last: correct choices in the brand colour, the others in
- * red, and a tick on each choice the student ticked in the simulation.
+ * red, a tick on each choice the student ticked in the simulation, then the content's explanations.
  */
 export function QuestionPreviewScreen() {
   const question = useWatch(useHolders().statsProvider).selectedQuestion;
@@ -46,6 +47,7 @@ export function QuestionPreviewScreen() {
             );
           })}
         </ul>
+        {question && <ExplanationSection question={question} />}
       </IonContent>
     </IonPage>
   );
