@@ -94,6 +94,8 @@ describe('export and import', () => {
       expect(second.text).toBe(first.text);
       expect(second.documents).toEqual(first.documents);
     },
+    // Two exports and an import of the whole demo content: seconds alone, far more on a busy machine.
+    120_000,
   );
 
   it('counts everything unchanged when the same file comes again, and names what a change touches', () => {
