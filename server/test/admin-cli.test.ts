@@ -141,7 +141,10 @@ describe('the admin command beside a running server', () => {
     const result = admin(database, 'set-key', key, 'A');
     expect(result).toEqual({
       code: 0,
-      out: `${key}: ${second.correctAnswers.join(' ') || '(none)'} -> A\n  simulation answers judged again: 1; simulations rescored: 1 (scores +1 in all)\n`,
+      out:
+        `${key}: ${second.correctAnswers.join(' ') || '(none)'} -> A\n` +
+        '  answer marks: 0 added, 0 removed; attempts judged again: 0\n' +
+        '  simulation answers judged again: 1; simulations rescored: 1 (scores +1 in all)\n',
       err: '',
     });
     expect(admin(database, 'set-key', key, 'A').out).toBe(`${key}: correct letters already A; nothing changed\n`);

@@ -53,6 +53,10 @@ function printRescore(context: CliContext, rescore: ImportOutcome['rescore']): v
   if (!rescore) return;
   print(
     context.out,
+    `  answer marks: ${rescore.marksAdded} added, ${rescore.marksRemoved} removed; attempts judged again: ${rescore.attemptsRejudged}`,
+  );
+  print(
+    context.out,
     `  simulation answers judged again: ${rescore.answersJudged}; simulations rescored: ${rescore.simulationsRescored}` +
       ` (scores ${rescore.scoreDelta >= 0 ? '+' : ''}${rescore.scoreDelta} in all)`,
   );

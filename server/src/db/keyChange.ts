@@ -1,4 +1,6 @@
+import { letterSet } from './attempts.js';
 import type { Db } from './connection.js';
+import { newId } from './ids.js';
 
 /** A question whose correct letters were changed. */
 export interface KeyChange {
@@ -15,6 +17,11 @@ export interface RescoreSummary {
   simulationsRescored: number;
   /** Sum of the score changes, for the record (negative when scores went down). */
   scoreDelta: number;
+  /** Attempts of the attempt log whose correctness changed. */
+  attemptsRejudged: number;
+  /** Answer marks added and removed, where a student's latest practice attempt now judges otherwise. */
+  marksAdded: number;
+  marksRemoved: number;
 }
 
 /** Whether the ticked letters answer the key exactly: same count, and every tick among the correct letters. */
@@ -23,10 +30,13 @@ export function answersExactly(ticked: readonly string[], correct: readonly stri
 }
 
 /**
- * Follows corrected keys through what was judged with the old ones: each stored simulation
- * answer to a changed question is judged with the old and the new key, and the simulation's
- * score moves by the difference (a score the student's own answers do not explain stays as it was
- * otherwise). Runs inside the caller's transaction.
+ * Follows corrected keys through what was judged with the old ones, inside the caller's transaction:
+ * - every attempt of the attempt log at a changed question is judged again (the daily figures, the
+ *   peers' and the cohort's follow through the attempt log's own triggers and reads);
+ * - a student's answer mark (which the course quiz sets on a right answer and removes on a wrong
+ *   one) follows their latest practice attempt at the question; marks without any attempt stay;
+ * - each stored simulation answer is judged with the old and the new key, and the simulation's
+ *   score moves by the difference (a score the stored answers do not explain stays as it was otherwise).
  */
 export function applyKeyChanges(db: Db, changes: readonly KeyChange[]): RescoreSummary {
   const byQuestion = new Map(changes.map((change) => [change.questionId, change]));
@@ -57,5 +67,47 @@ export function applyKeyChanges(db: Db, changes: readonly KeyChange[]): RescoreS
       total += delta;
     }
   }
-  return { answersJudged: answers.length, simulationsRescored: rescored, scoreDelta: total };
+  return {
+    answersJudged: answers.length,
+    simulationsRescored: rescored,
+    scoreDelta: total,
+    ...followAttempts(db, changes),
+  };
+}
+
+function followAttempts(db: Db, changes: readonly KeyChange[]) {
+  const statements = {
+    rejudge: db.prepare<[{ key: string; question: string }]>(
+      'UPDATE attempts SET correct = (choices = @key) WHERE question_id = @question AND correct <> (choices = @key)',
+    ),
+    // Each student's latest practice attempt at the question.
+    latest: db.prepare<[string], { user_id: string; correct: number; at: number }>(
+      `SELECT user_id, correct, at FROM (
+         SELECT user_id, correct, at, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY at DESC, received_at DESC, id DESC) AS rank
+         FROM attempts WHERE question_id = ? AND mode = 'practice')
+       WHERE rank = 1`,
+    ),
+    addMark: db.prepare(
+      `INSERT INTO answers (id, user_id, question_id, created_at, updated_at) VALUES (@id, @user, @question, @now, @now)
+       ON CONFLICT (user_id, question_id) DO NOTHING`,
+    ),
+    removeMark: db.prepare<[string, string]>('DELETE FROM answers WHERE user_id = ? AND question_id = ?'),
+    isCourseQuestion: db.prepare<[string], number>('SELECT course_id IS NOT NULL FROM questions WHERE id = ?').pluck(),
+  };
+  let attemptsRejudged = 0;
+  let marksAdded = 0;
+  let marksRemoved = 0;
+  for (const change of changes) {
+    attemptsRejudged += statements.rejudge.run({ key: letterSet(change.after), question: change.questionId }).changes;
+    // Only course questions carry answer marks.
+    if (statements.isCourseQuestion.get(change.questionId) !== 1) continue;
+    for (const { user_id: user, correct, at } of statements.latest.all(change.questionId)) {
+      if (correct === 1) {
+        // Dated by the attempt that earns it, as the quiz would have set it then.
+        const when = new Date(at).toISOString();
+        marksAdded += statements.addMark.run({ id: newId(), user, question: change.questionId, now: when }).changes;
+      } else marksRemoved += statements.removeMark.run(user, change.questionId).changes;
+    }
+  }
+  return { attemptsRejudged, marksAdded, marksRemoved };
 }

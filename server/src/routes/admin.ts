@@ -34,6 +34,9 @@ const rescore = {
     answersJudged: { type: 'integer' },
     simulationsRescored: { type: 'integer' },
     scoreDelta: { type: 'integer' },
+    attemptsRejudged: { type: 'integer' },
+    marksAdded: { type: 'integer' },
+    marksRemoved: { type: 'integer' },
   },
 } as const;
 
