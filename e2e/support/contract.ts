@@ -13,6 +13,8 @@ export interface Endpoint {
   body?: Record<string, FieldRule>;
   /** Whether the request carries "Authorization: Bearer ..." (all but sign-in and files). */
   bearer: boolean;
+  /** Faults deeper in the body than its keys' types. */
+  checkBody?: (body: Record<string, unknown>) => string[];
 }
 
 const ID = '[0-9a-f]{24}';
@@ -24,6 +26,36 @@ const userBody: Record<string, FieldRule> = {
   year: ['string', 'null'],
 };
 const noteBody = { note: 'string' } as const;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+const MODES = ['practice', 'residency', 'simulation', 'session'];
+
+/** Each attempt: its own identity, one question of either kind, the ticked letters, the outcome, the time. */
+function attemptFaults(body: Record<string, unknown>): string[] {
+  const attempts = body.attempts as unknown[];
+  if (attempts.length === 0 || attempts.length > 500) return [`${attempts.length} attempts in one request`];
+  return attempts.flatMap((attempt, i): string[] => {
+    if (typeOf(attempt) !== 'object') return [`attempt ${i} is not an object`];
+    const a = attempt as Record<string, unknown>;
+    const target = 'question' in a ? 'question' : 'residencyQuestion';
+    const keys = ['id', target, 'choices', 'correct', 'ms', 'mode', 'at'];
+    const faults = Object.keys(a)
+      .filter((key) => !keys.includes(key))
+      .map((key) => `attempt ${i}: unexpected key "${key}"`);
+    if (typeof a.id !== 'string' || !UUID.test(a.id)) faults.push(`attempt ${i}: id ${String(a.id)} is no UUID`);
+    if (typeof a[target] !== 'string' || !new RegExp(`^${ID}$`).test(a[target] as string))
+      faults.push(`attempt ${i}: no ${target} id`);
+    if (!Array.isArray(a.choices) || !a.choices.every((c) => typeof c === 'string' && /^[A-Z]$/.test(c)))
+      faults.push(`attempt ${i}: choices ${JSON.stringify(a.choices)}`);
+    if (typeof a.correct !== 'boolean') faults.push(`attempt ${i}: correct is not a boolean`);
+    if (typeof a.ms !== 'number' || !Number.isInteger(a.ms) || a.ms < 0 || a.ms > 86_400_000)
+      faults.push(`attempt ${i}: ms ${String(a.ms)}`);
+    if (!MODES.includes(a.mode as string)) faults.push(`attempt ${i}: mode ${String(a.mode)}`);
+    if (typeof a.at !== 'string' || !ISO_TIME.test(a.at)) faults.push(`attempt ${i}: at ${String(a.at)}`);
+    return faults;
+  });
+}
 
 export const ENDPOINTS: Endpoint[] = [
   {
@@ -137,6 +169,31 @@ export const ENDPOINTS: Endpoint[] = [
   },
   { name: 'simulations', method: 'GET', path: /^\/simulations\/v2$/, query: { page: true, limit: true }, bearer: true },
   { name: 'one simulation', method: 'GET', path: new RegExp(`^/simulations/v2/${ID}$`), bearer: true },
+  {
+    name: 'send attempts',
+    method: 'POST',
+    path: /^\/attempts\/v1$/,
+    body: { attempts: 'array' },
+    bearer: true,
+    checkBody: attemptFaults,
+  },
+  {
+    name: 'accuracy',
+    method: 'GET',
+    path: /^\/insights\/v1\/accuracy$/,
+    query: { level: true, parent: false },
+    bearer: true,
+  },
+  {
+    name: 'daily activity',
+    method: 'GET',
+    path: /^\/insights\/v1\/daily$/,
+    query: { days: true, tz: true },
+    bearer: true,
+  },
+  { name: 'question peers', method: 'GET', path: new RegExp(`^/insights/v1/questions/${ID}$`), bearer: true },
+  { name: 'cohort', method: 'GET', path: /^\/insights\/v1\/cohort$/, bearer: true },
+  { name: 'weak courses', method: 'GET', path: /^\/insights\/v1\/weak$/, query: { limit: true }, bearer: true },
   { name: 'health probe', method: 'GET', path: /^\/health$/, bearer: false },
   { name: 'file', method: 'GET', path: /^\/files\/[^/]+$/, bearer: false },
 ];
@@ -195,6 +252,7 @@ export function checkRequest(request: SeenRequest): string[] {
             else if (!types.includes(typeOf(map[key])))
               faults.push(`${where}: body key "${key}" is ${typeOf(map[key])}`);
           }
+          if (faults.length === 0) faults.push(...(endpoint.checkBody?.(map) ?? []).map((f) => `${where}: ${f}`));
         }
       }
     } else if (request.body) {

@@ -1,4 +1,5 @@
 import { createAppInfo, type AppInfo } from './appInfo';
+import { createAttemptStore, type AttemptStore } from './attemptStore';
 import { createBackButton, type BackButton } from './backButton';
 import { createConnectivity, type Connectivity } from './connectivity';
 import { createFiles, type Files } from './files';
@@ -9,6 +10,7 @@ import { createSecureStore, type SecureStore } from './secureStore';
 import { Stopwatch, type StopwatchOptions } from './stopwatch';
 
 export type { AppInfo } from './appInfo';
+export type { Attempt, AttemptStore, StoredAttempt } from './attemptStore';
 export type { BackButton } from './backButton';
 export type { Connectivity } from './connectivity';
 export type { DownloadOptions, DownloadResult, Files } from './files';
@@ -35,6 +37,8 @@ export interface Platform {
   appInfo: AppInfo;
   backButton: BackButton;
   orientation: Orientation;
+  /** The attempts waiting to be sent. */
+  attempts: AttemptStore;
   createStopwatch(options?: StopwatchOptions): Stopwatch;
 }
 
@@ -48,6 +52,7 @@ function createRealPlatform(): Platform {
     appInfo: createAppInfo(),
     backButton: createBackButton(),
     orientation: createOrientation(),
+    attempts: createAttemptStore(),
     createStopwatch: (options) => new Stopwatch(options),
   };
 }

@@ -11,6 +11,8 @@ import { ExamService, type SimulationResult } from '../data/services/ExamService
 import { platform, type Stopwatch } from '../platform';
 import { tickedLetters } from '../data/models/tickedLetters';
 import { formatDuration } from '../utils/formatDuration';
+import { attemptOf } from './attemptOf';
+import type { AttemptLog } from './AttemptLog';
 import { ChangeNotifier } from './ChangeNotifier';
 import { examScore } from './examScore';
 import { guardedOperation } from './operations';
@@ -72,6 +74,11 @@ export class ExamProvider extends ChangeNotifier {
   // Reads and writes of the kept results, one after the other.
   private keptQueue: Promise<unknown> = Promise.resolve();
 
+  /** `attempts` keeps each question of a finished simulation for the progress figures. */
+  constructor(private readonly attempts?: AttemptLog) {
+    super();
+  }
+
   /**
    * The waits before each new send of a result that failed for want of a network or a working
    * server: the result of a two-hour exam is worth a few tries while the app runs. After the last
@@ -101,7 +108,11 @@ export class ExamProvider extends ChangeNotifier {
   finishSimulation(): string {
     const exam = this.exam;
     const questions = exam?.questions ?? [];
-    const timeSpent = formatDuration(this.stopWatchTimer.elapsedMs);
+    const elapsedMs = this.stopWatchTimer.elapsedMs;
+    const timeSpent = formatDuration(elapsedMs);
+    // No time is kept per question: each gets an equal share of the exam's.
+    const share = Math.round(elapsedMs / Math.max(questions.length, 1));
+    this.attempts?.recordAll(questions.flatMap((question) => attemptOf(question, 'simulation', share) ?? []));
     const score = examScore(questions);
     if (exam) {
       exam.timeSpent = timeSpent;

@@ -9,6 +9,8 @@ import { QuestionService } from '../data/services/QuestionService';
 import { ReportService } from '../data/services/ReportService';
 import { areListsEqual } from '../data/models/areListsEqual';
 import { tickedLetters } from '../data/models/tickedLetters';
+import { attemptOf } from './attemptOf';
+import type { AttemptLog } from './AttemptLog';
 import { ChangeNotifier } from './ChangeNotifier';
 import { guardedOperation, type GuardedOperation } from './operations';
 import { saveNote } from './saveNote';
@@ -35,6 +37,11 @@ export class QuestionProvider extends ChangeNotifier {
   private courseAsked: { course: string; isFavourite: boolean } | undefined;
   /** Which course (and mode) `questions` belongs to. */
   private courseHeld: string | undefined;
+
+  /** `attempts` keeps every evaluation for the progress figures. */
+  constructor(private readonly attempts?: AttemptLog) {
+    super();
+  }
 
   /** The questions of a course (its favourites only, with the flag), then its answer records. */
   getQuestions(course: string, isFavourite: boolean): Promise<string | undefined> {
@@ -81,10 +88,13 @@ export class QuestionProvider extends ChangeNotifier {
   /**
    * Judges the ticks of a question: right when the ticked letters are exactly its correct ones, in
    * any order. A right answer creates the question's answer record unless it has one; a wrong one
-   * deletes it (a record without "_id" is left alone). The write is not waited for.
+   * deletes it (a record without "_id" is left alone). The write is not waited for. The attempt goes
+   * to the attempt log either way.
    */
   evaluate(question: QuestionModel): boolean {
     const right = areListsEqual(tickedLetters(question), question.correctAnswers);
+    const attempt = attemptOf(question, 'practice');
+    if (attempt) this.attempts?.record(attempt);
     const record = this.answers.find((answer) => answer.question === question.id);
     if (right) {
       if (!record) void this.addAnswer(question.id ?? '');

@@ -4,6 +4,8 @@ import { QuestionModel } from '../data/models/QuestionModel';
 import { ResidencyModel } from '../data/models/ResidencyModel';
 import { QuestionService } from '../data/services/QuestionService';
 import { ResidencyService } from '../data/services/ResidencyService';
+import { attemptOf } from './attemptOf';
+import type { AttemptLog } from './AttemptLog';
 import { ChangeNotifier } from './ChangeNotifier';
 import { guardedOperation } from './operations';
 import { saveNote } from './saveNote';
@@ -34,6 +36,20 @@ export class ResidencyProvider extends ChangeNotifier {
   readonly noteDrafts = new Map<string, string>();
   /** The kind of list last asked for, so that a refresh reloads the same one. */
   private listAsked: { type: string; category?: string } = { type: 'exam' };
+
+  /** `attempts` keeps every revealed correction for the progress figures. */
+  constructor(private readonly attempts?: AttemptLog) {
+    super();
+  }
+
+  /**
+   * "évaluer" on a residency question reveals the correction and judges nothing on screen; the
+   * ticks still make an attempt, right all or nothing, for the progress figures.
+   */
+  reveal(question: QuestionModel): void {
+    const attempt = attemptOf(question, 'residency');
+    if (attempt) this.attempts?.record(attempt);
+  }
 
   /**
    * Papers of one type ("exam" or "module"), restricted to a category when one is given (as

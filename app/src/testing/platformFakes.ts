@@ -17,6 +17,7 @@ import {
   type SecureStore,
   type StopwatchOptions,
 } from '../platform';
+import { MemoryAttemptStore } from '../platform/attemptStore';
 import { Sha256 } from '../platform/sha256';
 import type { TickScheduler } from '../platform/stopwatch';
 import type { ByteStore, ByteWriter } from '../platform/webDownload';
@@ -415,6 +416,7 @@ export interface FakePlatform {
   appInfo: FakeAppInfo;
   backButton: FakeBackButton;
   orientation: FakeOrientation;
+  attempts: MemoryAttemptStore;
   /** The clock and ticker of every stopwatch made through `platform.createStopwatch`. */
   clock: FakeClock;
   ticker: FakeTicker;
@@ -434,6 +436,7 @@ export function createFakePlatform(): FakePlatform {
     appInfo: new FakeAppInfo(),
     backButton: new FakeBackButton(),
     orientation: new FakeOrientation(),
+    attempts: new MemoryAttemptStore(),
     clock,
     ticker,
     createStopwatch: (options) => new Stopwatch({ now: clock.now, schedule: ticker.schedule, ...options }),

@@ -11,8 +11,10 @@ import { YearProvider } from '../providers/YearProvider';
 import { ResidencyProvider } from '../providers/ResidencyProvider';
 import { ThemeProvider } from '../providers/ThemeProvider';
 import { DocumentProvider } from '../providers/DocumentProvider';
+import { AttemptLog } from '../providers/AttemptLog';
+import { ProgressProvider } from '../providers/ProgressProvider';
 
-/** The eleven state holders of the process, one instance each. */
+/** The state holders of the process, one instance each: the eleven, then the documents, the attempt log and progress. */
 export interface Holders {
   authProvider: AuthProvider;
   userProvider: UserProvider;
@@ -27,24 +29,33 @@ export interface Holders {
   themeProvider: ThemeProvider;
   /** Beside the eleven: the course documents saved on the device. */
   documentProvider: DocumentProvider;
+  attemptLog: AttemptLog;
+  progressProvider: ProgressProvider;
 }
 
 /** Creates the holders in their fixed order. */
 export function createHolders(): Holders {
-  return {
+  // The spec's holders hand their evaluations to the log; they do not know how it is sent.
+  const attemptLog = new AttemptLog();
+  const holders: Holders = {
     authProvider: new AuthProvider(),
     userProvider: new UserProvider(),
     categoryProvider: new CategoryProvider(),
     moduleProvider: new ModuleProvider(),
     courseProvider: new CourseProvider(),
-    examProvider: new ExamProvider(),
+    examProvider: new ExamProvider(attemptLog),
     statsProvider: new StatsProvider(),
-    questionProvider: new QuestionProvider(),
+    questionProvider: new QuestionProvider(attemptLog),
     yearProvider: new YearProvider(),
-    residencyProvider: new ResidencyProvider(),
+    residencyProvider: new ResidencyProvider(attemptLog),
     themeProvider: new ThemeProvider(),
     documentProvider: new DocumentProvider(),
+    attemptLog,
+    progressProvider: new ProgressProvider(),
   };
+  // Each sign-in sends what waits for that student.
+  holders.attemptLog.watchSession(holders.authProvider);
+  return holders;
 }
 
 export const HoldersContext = createContext<Holders | null>(null);
