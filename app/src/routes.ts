@@ -40,6 +40,7 @@ const routes: Record<string, LazyScreenBuilder> = {
   '/residencyQuizzes': lazyScreen(() =>
     import('./screens/residency/ResidencyQuizzesScreen').then((m) => m.ResidencyQuizzesScreen),
   ),
+  '/progress': lazyScreen(() => import('./screens/progress/ProgressScreen').then((m) => m.ProgressScreen)),
 };
 
 export const Routes: { routes: Readonly<Record<string, ScreenBuilder>> } = { routes };

@@ -55,6 +55,12 @@ export function declareInteraction(results: Results): void {
       budget: big ? { op: '<=', limit: 800 } : undefined,
     });
   }
+  results.declare('progress.open', {
+    group: GROUP,
+    label: `"Progrès" tile → screen painted (4× CPU, median of ${TAPS})`,
+    unit: 'ms',
+    budget: { op: '<=', limit: 300 },
+  });
   results.declare('swipe.longestFrame', {
     group: GROUP,
     label: 'Swiping a 150-question simulation: longest frame (4× CPU)',
@@ -75,13 +81,52 @@ interface TapSample {
   fetched: { path: string; startMs: number; endMs: number; bytes: number }[];
 }
 
-/** Taps `target` at 4× CPU and returns the page-side times from the touch to the next paint (and to `readyName`). */
-async function measuredTap(page: Page, cdp: CDPSession, target: Locator, readyName?: string): Promise<TapSample> {
+/** The "Progrès" tile, from a fresh home layout each time: its screen's code and figures are fetched then. */
+async function measureProgress(
+  results: Results,
+  scope: Scope,
+  page: Page,
+  cdp: CDPSession,
+  appUrl: string,
+  detail: Record<string, unknown>,
+) {
+  try {
+    const times: number[] = [];
+    const samples: TapSample[] = [];
+    for (let i = 0; i < TAPS; i++) {
+      scope.check();
+      await openHome(page, appUrl);
+      const slider = page.locator('#menu-screen').getByRole('slider', { name: 'Progrès', exact: true });
+      const sample = await step('the "Progrès" tile', () => measuredTap(page, cdp, slider, 'progress', 'End'));
+      samples.push(sample);
+      times.push(sample.readyMs ?? sample.paintMs);
+    }
+    detail.progress = samples;
+    results.set('progress.open', round(median(times)), `worst ${Math.max(...times)} ms; samples ${times.join(', ')}`);
+  } catch (error) {
+    results.fail('progress.open', errorText(error));
+  }
+}
+
+/**
+ * Taps `target` at 4× CPU (or, with `key`, presses it on the focused control: a slider completed
+ * from the keyboard) and returns the page-side times from the touch or key to the next paint (and
+ * to `readyName`).
+ */
+async function measuredTap(
+  page: Page,
+  cdp: CDPSession,
+  target: Locator,
+  readyName?: string,
+  key?: string,
+): Promise<TapSample> {
   await target.waitFor({ state: 'visible', timeout: STEP_TIMEOUT });
+  if (key) await target.focus();
   await setCpuSlowdown(cdp, CPU_SLOWDOWN);
   try {
     await page.evaluate((name) => window.__bench.armTap(name ?? null, 30_000), readyName);
-    await target.tap({ timeout: STEP_TIMEOUT });
+    if (key) await target.press(key, { timeout: STEP_TIMEOUT });
+    else await target.tap({ timeout: STEP_TIMEOUT });
     await page.waitForFunction(() => window.__bench.tap?.done === true, undefined, { timeout: 40_000, polling: 100 });
     const tap = await page.evaluate(() => window.__bench.tap!);
     if (tap.start === null || tap.paint === null) throw new Error('the tap reached no handler');
@@ -401,6 +446,7 @@ export async function measureInteraction(
   } catch (error) {
     for (const id of ['tap.tick', 'tap.evaluate', 'tap.next']) results.fail(id, errorText(error));
   }
+  await timed('progress screen', () => measureProgress(results, scope, page, cdp, env.appUrl, detail));
   try {
     await timed('simulation swipes', () => measureSwipe(results, scope, page, cdp, env.appUrl, detail, profiled));
   } catch (error) {

@@ -31,6 +31,12 @@
     home() {
       return shown(document.getElementById('home-layout'));
     },
+    /** The progress screen shows its figures, or what to do without any. */
+    progress() {
+      const screen = document.getElementById('progress-screen');
+      if (!shown(screen)) return false;
+      return screen.querySelector('.progress-headline, .progress-empty') !== null;
+    },
     /** A course's question grid shows its first numbered card. */
     grid() {
       const screen = document.getElementById('question-screen');
@@ -114,6 +120,7 @@
       window.removeEventListener('pointerdown', onDown, true);
       window.removeEventListener('click', schedule, true);
       window.removeEventListener('pointerup', onUp, true);
+      window.removeEventListener('keydown', onKey, true);
       // Event Timing reports interactions of 16 ms and more; a shorter one leaves no entry.
       setTimeout(() => {
         if (events) {
@@ -151,6 +158,12 @@
     const onDown = (event) => {
       if (tap.start === null) tap.start = event.timeStamp;
     };
+    // A slider completed from the keyboard: measured from the key, once its handlers have run.
+    const onKey = (event) => {
+      if (tap.start !== null) return;
+      tap.start = event.timeStamp;
+      setTimeout(schedule, 0);
+    };
     // Controls that answer the pointer without a click (a slider) are measured from pointerup.
     const onUp = (event) => {
       if (tap.up === null) tap.up = event.timeStamp;
@@ -159,6 +172,7 @@
     window.addEventListener('pointerdown', onDown, true);
     window.addEventListener('click', schedule, true);
     window.addEventListener('pointerup', onUp, true);
+    window.addEventListener('keydown', onKey, true);
   };
 
   /** Records every frame interval (rAF to rAF) and every long task until stopFrames. */

@@ -14,6 +14,7 @@ const routes = {
   '/modules': stub('modules'),
   '/simulations': stub('simulations'),
   '/profile': stub('profil'),
+  '/progress': stub('progrès'),
 };
 
 describe('HomeLayout', () => {
@@ -40,17 +41,17 @@ describe('HomeLayout', () => {
 
   const sliders = () => screen.getAllByRole('slider').map((slider) => slider.getAttribute('aria-label'));
 
-  it('gives a residency-year student the catalogue, the residency papers and the residency simulation', async () => {
+  it('gives a residency-year student the catalogue, the residency papers, the residency simulation, then progress', async () => {
     mount(RESIDENCY_YEAR_ID);
     await screen.findAllByRole('slider');
-    expect(sliders()).toEqual(['Zuzoziv QCM', 'Sujet Résidanat', 'Simulation Résidanat']);
+    expect(sliders()).toEqual(['Zuzoziv QCM', 'Sujet Résidanat', 'Simulation Résidanat', 'Progrès']);
     expect(screen.getByText(/4 Catégories/).textContent).toBe('4 Catégories\n12 Modules \n30 Cours\n900 Questions');
   });
 
-  it('gives another student the catalogue, the module exam and the profile, with counts without categories', async () => {
+  it('gives another student the catalogue, the module exam, the profile and progress, with counts without categories', async () => {
     mount('0123456789abcdef01234567');
     await screen.findAllByRole('slider');
-    expect(sliders()).toEqual(['Zuzoziv QCM', 'Simulation Résidanat', 'Ouvrir']);
+    expect(sliders()).toEqual(['Zuzoziv QCM', 'Simulation Résidanat', 'Ouvrir', 'Progrès']);
     expect(screen.getByText(/12 Modules/).textContent).toBe('12 Modules \n30 Cours\n900 Questions');
   });
 
@@ -60,6 +61,8 @@ describe('HomeLayout', () => {
     { year: '0123456789abcdef01234567', slider: 'Ouvrir', route: '/profile', args: undefined },
     { year: RESIDENCY_YEAR_ID, slider: 'Zuzoziv QCM', route: '/catergory', args: undefined },
     { year: RESIDENCY_YEAR_ID, slider: 'Simulation Résidanat', route: '/simulations', args: undefined },
+    { year: RESIDENCY_YEAR_ID, slider: 'Progrès', route: '/progress', args: undefined },
+    { year: '0123456789abcdef01234567', slider: 'Progrès', route: '/progress', args: undefined },
   ] satisfies { year: string; slider: string; route: string; args: Record<string, boolean> | undefined }[])(
     'opens $route when the $slider tile is slid to its end',
     async ({ year, slider, route, args }) => {
@@ -114,7 +117,7 @@ describe('HomeLayout', () => {
     expect(app.holders.themeProvider.isDark).toBe(true);
     expect(home).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('button', { name: 'Thème' })).not.toHaveAttribute('aria-current');
-    expect(screen.getAllByRole('slider')).toHaveLength(3);
+    expect(screen.getAllByRole('slider')).toHaveLength(4);
   });
 
   it('asks before leaving on back and stays on "Non"', async () => {

@@ -37,7 +37,7 @@ function Tile({ tile, onOpen }: { tile: MenuTile; onOpen: () => void }) {
   );
 }
 
-/** The main menu: three tiles, chosen by the student's study year, each opened by its slider. */
+/** The main menu: the tiles of the student's study year, then progress, each opened by its slider. */
 export function MenuScreen() {
   const navigator = useNavigator();
   const session = useHolders().authProvider;

@@ -7,6 +7,7 @@ import {
   logOutOutline,
   mailOutline,
   personOutline,
+  trendingUpOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { AppFooter } from '../components/AppFooter';
@@ -168,6 +169,14 @@ export function ProfileScreen() {
                 Résultats des simulations
               </button>
             )}
+            <button
+              type="button"
+              className="elevated-button profile-action"
+              onClick={() => void navigator.pushNamed('/progress')}
+            >
+              <IonIcon icon={trendingUpOutline} aria-hidden="true" />
+              Mes progrès
+            </button>
             <button type="button" className="elevated-button profile-action" onClick={signOut}>
               <IonIcon icon={logOutOutline} aria-hidden="true" />
               Déconnecter

@@ -18,19 +18,21 @@ describe('countsLine', () => {
 });
 
 describe('menuTiles', () => {
-  it('gives a residency-year student the categories, the residency papers and the residency simulation', () => {
+  it('gives a residency-year student the categories, the residency papers, the residency simulation, then progress', () => {
     expect(menuTiles(true, new CountModel()).map((tile) => [tile.sliderLabel, tile.target])).toEqual([
       ['Zuzoziv QCM', { kind: 'route', name: '/catergory' }],
       ['Sujet Résidanat', { kind: 'residencyMenu' }],
       ['Simulation Résidanat', { kind: 'route', name: '/simulations' }],
+      ['Progrès', { kind: 'route', name: '/progress' }],
     ]);
   });
 
-  it('gives every other student the modules, the module exam and the profile', () => {
+  it('gives every other student the modules, the module exam, the profile, then progress', () => {
     expect(menuTiles(false, new CountModel()).map((tile) => [tile.sliderLabel, tile.target])).toEqual([
       ['Zuzoziv QCM', { kind: 'route', name: '/modules', args: { isFav: false } }],
       ['Simulation Résidanat', { kind: 'route', name: '/modules', args: { isExam: true } }],
       ['Ouvrir', { kind: 'route', name: '/profile' }],
+      ['Progrès', { kind: 'route', name: '/progress' }],
     ]);
   });
 });

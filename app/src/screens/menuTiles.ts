@@ -18,8 +18,21 @@ export function countsLine(count: CountModel, withCategories: boolean): string {
   return withCategories ? n(count.categories) + ' Catégories\n' + rest : rest;
 }
 
+/** Every student's last tile: accuracy, activity and weak courses. */
+export const PROGRESS_TILE: MenuTile = {
+  title: 'Progrès',
+  description: 'Réussite, régularité\net points faibles',
+  sliderLabel: 'Progrès',
+  image: 'assets/progress.svg',
+  target: { kind: 'route', name: '/progress' },
+};
+
 /** The main menu's tiles, top to bottom, for a residency-year student or any other. */
 export function menuTiles(isResidency: boolean, count: CountModel): MenuTile[] {
+  return [...studyTiles(isResidency, count), PROGRESS_TILE];
+}
+
+function studyTiles(isResidency: boolean, count: CountModel): MenuTile[] {
   if (isResidency) {
     return [
       {

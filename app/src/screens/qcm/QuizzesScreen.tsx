@@ -10,6 +10,7 @@ import type { ChoiceModel } from '../../data/models/ChoiceModel';
 import type { QuestionModel } from '../../data/models/QuestionModel';
 import { useHolders } from '../../ui/Holders';
 import { reportWriteFailure } from '../../ui/reportWriteFailure';
+import { PeerLine } from '../progress/PeerLine';
 import { useBackGuard, useNavigator } from '../../ui/RouteContext';
 import { useWatch } from '../../ui/useWatch';
 import { QuizPage, quizPageState, type QuizPageActions } from './components/QuizPage';
@@ -36,6 +37,9 @@ export function QuizzesScreen() {
 
   const questions = questionWatcher.questions;
   const index = questionWatcher.selectedIndex;
+  const attemptLog = holders.attemptLog;
+  // The time an attempt took counts from its question's arrival.
+  useEffect(() => attemptLog.questionShown(), [attemptLog, index]);
   const course = courseWatcher.selectedCourse;
 
   useBackGuard(() => {
@@ -113,6 +117,7 @@ export function QuizzesScreen() {
         documentOnDevice={documentWatcher.isOnDevice(course)}
         actions={actions}
         state={quizPageState(question)}
+        below={i === index && isEvaluated ? <PeerLine question={question} /> : null}
       />
     );
   };

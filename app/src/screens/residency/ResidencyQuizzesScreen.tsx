@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, arrowForward } from 'ionicons/icons';
-import { useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { NoteDialog } from '../../components/NoteDialog';
 import { PageView, type PageController } from '../../components/PageView';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
@@ -8,6 +8,7 @@ import type { QuestionModel } from '../../data/models/QuestionModel';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
 import { useRead, useWatch } from '../../ui/useWatch';
+import { PeerLine } from '../progress/PeerLine';
 import { ResidencyQuestionPage } from './components/ResidencyQuestionPage';
 import './residency.css';
 
@@ -32,6 +33,9 @@ export function ResidencyQuizzesScreen() {
     firstIndex(args.selected_residencyQuestion_index, residencyWatcher.residencyQuestions.length),
   );
   const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  const attemptLog = holders.attemptLog;
+  // The time an attempt took counts from its question's arrival.
+  useEffect(() => attemptLog.questionShown(), [attemptLog, currentIndex]);
   const [isEvaluated, setIsEvaluated] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pageController = useRef<PageController>(null);
@@ -87,6 +91,7 @@ export function ResidencyQuizzesScreen() {
                     index={index}
                     gradable={gradable}
                     revealed={index === currentIndex && isEvaluated}
+                    below={index === currentIndex && isEvaluated ? <PeerLine question={question} /> : null}
                     onNote={() => void showNoteDialoge(question)}
                     onReset={() => {
                       setIsEvaluated(false);
@@ -119,7 +124,15 @@ export function ResidencyQuizzesScreen() {
               <span className="round-button-space" />
             )}
             {gradable ? (
-              <button type="button" className="round-button wide" onClick={() => setIsEvaluated(true)}>
+              <button
+                type="button"
+                className="round-button wide"
+                onClick={() => {
+                  setIsEvaluated(true);
+                  const shown = questions[currentIndex];
+                  if (shown) residencyReader.reveal(shown);
+                }}
+              >
                 évaluer
               </button>
             ) : (

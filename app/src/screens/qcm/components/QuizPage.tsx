@@ -8,7 +8,7 @@ import {
   refresh,
   warning,
 } from 'ionicons/icons';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { BorderedContainer } from '../../../components/BorderedContainer';
 import { ChoiceList } from '../../../components/ChoiceList';
 import { Icon } from '../../../components/Icon';
@@ -41,6 +41,8 @@ interface QuizPageProps {
    * place, so this is what tells the memo that the page must be drawn again.
    */
   state: string;
+  /** Shown under the choices. */
+  below?: ReactNode;
 }
 
 /** A fingerprint of what a quiz page shows that can change without a new record. */
@@ -57,6 +59,7 @@ export const QuizPage = memo(function QuizPage({
   course,
   documentOnDevice,
   actions,
+  below,
 }: QuizPageProps) {
   const noted = hasNote(question);
   const favourite = question.isFavourite === true;
@@ -122,6 +125,7 @@ export const QuizPage = memo(function QuizPage({
           onTap={(c) => tickAt(c, !(question.choices?.[c]?.isSelected ?? false))}
         />
       </div>
+      {below}
     </>
   );
 });

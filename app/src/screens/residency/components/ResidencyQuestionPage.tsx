@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { document as noteIcon, documentOutline, refresh } from 'ionicons/icons';
 import { BorderedContainer } from '../../../components/BorderedContainer';
 import { ChoiceList } from '../../../components/ChoiceList';
+import type { ReactNode } from 'react';
 import type { QuestionModel } from '../../../data/models/QuestionModel';
 
 interface ResidencyQuestionPageProps {
@@ -15,6 +16,8 @@ interface ResidencyQuestionPageProps {
   onReset: () => void;
   onTick: (choiceIndex: number, value: boolean) => void;
   onTapChoice: (choiceIndex: number) => void;
+  /** Shown under the choices. */
+  below?: ReactNode;
 }
 
 /** One residency question: its tools, its text and its choices, coloured once revealed. */
@@ -27,6 +30,7 @@ export function ResidencyQuestionPage({
   onReset,
   onTick,
   onTapChoice,
+  below,
 }: ResidencyQuestionPageProps) {
   const hasNote = Boolean(question.note?.note);
   return (
@@ -50,6 +54,7 @@ export function ResidencyQuestionPage({
         <p className="residency-quiz-text">{index + 1 + ' ) ' + (question.text ?? '')}</p>
       </BorderedContainer>
       <ChoiceList question={question} revealed={revealed} checkable={gradable} onTick={onTick} onTap={onTapChoice} />
+      {below}
     </div>
   );
 }
