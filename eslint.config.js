@@ -31,7 +31,7 @@ const SERVER_LAYERS = [
   ['db', 'schemas', 'settings.ts', 'errors.ts'],
   ['auth.ts', 'security.ts', 'validation.ts', 'types.ts'],
   ['routes'],
-  ['app.ts', 'main.ts'],
+  ['plugins', 'app.ts', 'main.ts'],
 ];
 
 export default tseslint.config(
@@ -83,11 +83,6 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
-  },
-  {
-    // These two still import each other's record types, until those move to a module of their own.
-    files: ['server/src/db/content.ts', 'server/src/db/questions.ts'],
-    rules: { 'import-x/no-cycle': 'off' },
   },
   {
     // Imports go down the layers only; tests and test support may reach anything.

@@ -254,7 +254,8 @@ test.describe('simulation results', () => {
     await shot(page, testInfo, 'simulation list');
 
     // The one answered a third right, one short, and not at all.
-    const mixedIndex = listed.findIndex((exam) => exam.score === 87);
+    // Found by its time: the server keeps its own score, counted from the letters sent.
+    const mixedIndex = listed.findIndex((exam) => exam.timeSpent === '01:02:03');
     await rows.nth(mixedIndex).getByRole('button').click();
     const details = screenOf(page, 'stats-details-screen');
     const stored = await data<Exam>(api, account, 'GET', `/simulations/v2/${listed[mixedIndex]._id}`);

@@ -63,6 +63,7 @@ export async function startServer(apiPort: number, databasePath: string, appUrl:
         CORS_ORIGINS: appUrl,
         DEMO_SEED: '1',
         LOGIN_RATE_LIMIT: '100000',
+        REGISTER_RATE_LIMIT: '100000',
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     },

@@ -61,6 +61,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       CORS_ORIGINS: appUrl,
       DEMO_SEED: '1',
       LOGIN_RATE_LIMIT: '100000',
+      REGISTER_RATE_LIMIT: '100000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

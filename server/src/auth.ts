@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { UserRecord } from './db/users.js';
+import type { UserRecord } from './db/records.js';
 import { unauthorized } from './errors.js';
 import { tokenDigest } from './security.js';
 

@@ -16,6 +16,15 @@ describe('loadSettings', () => {
       loginRateLimit: 10,
       tokenTtlDays: 30,
       idleTimeoutSeconds: 30,
+      requestTimeoutSeconds: 30,
+      maxConnections: 1000,
+      maxConnectionsPerAddress: 100,
+      registerRateLimit: 10,
+      reportsPerDay: 200,
+      simulationsPerDay: 50,
+      noteMaxLength: 2000,
+      reportMaxLength: 2000,
+      residencyYearId: '692ac3009b0bb7926894ee02',
     });
     expect(settings.databasePath).toMatch(/[\\/]server[\\/]\.data[\\/]zuzoziv\.sqlite$/);
   });
@@ -35,6 +44,15 @@ describe('loadSettings', () => {
         LOGIN_RATE_LIMIT: '500',
         TOKEN_TTL_DAYS: '7',
         IDLE_TIMEOUT_SECONDS: '45',
+        REQUEST_TIMEOUT_SECONDS: '20',
+        MAX_CONNECTIONS: '300',
+        MAX_CONNECTIONS_PER_ADDRESS: '12',
+        REGISTER_RATE_LIMIT: '3',
+        REPORTS_PER_DAY: '400',
+        SIMULATIONS_PER_DAY: '60',
+        NOTE_MAX_LENGTH: '4000',
+        REPORT_MAX_LENGTH: '3000',
+        RESIDENCY_YEAR_ID: '0123456789abcdef01234567',
       }),
     ).toEqual({
       port: 8080,
@@ -49,6 +67,15 @@ describe('loadSettings', () => {
       loginRateLimit: 500,
       tokenTtlDays: 7,
       idleTimeoutSeconds: 45,
+      requestTimeoutSeconds: 20,
+      maxConnections: 300,
+      maxConnectionsPerAddress: 12,
+      registerRateLimit: 3,
+      reportsPerDay: 400,
+      simulationsPerDay: 60,
+      noteMaxLength: 4000,
+      reportMaxLength: 3000,
+      residencyYearId: '0123456789abcdef01234567',
     });
   });
 
@@ -61,6 +88,10 @@ describe('loadSettings', () => {
     { LATEST_VERSION_DATE: 'demain' },
     { LOGIN_RATE_LIMIT: '0' },
     { IDLE_TIMEOUT_SECONDS: '0' },
+    { REQUEST_TIMEOUT_SECONDS: '0' },
+    { MAX_CONNECTIONS_PER_ADDRESS: 'beaucoup' },
+    { REPORTS_PER_DAY: '0' },
+    { RESIDENCY_YEAR_ID: 'residanat' },
     { PUBLIC_BASE_URL: 'ftp://example.test' },
   ])('refuses %o', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

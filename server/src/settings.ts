@@ -18,6 +18,17 @@ import { fileURLToPath } from 'node:url';
  *   TOKEN_TTL_DAYS       lifetime of a session token, in days    default 30
  *   IDLE_TIMEOUT_SECONDS a connection that sends and receives nothing for this long is closed,
  *                        so a client that stops half-way through a request cannot hold it  default 30
+ *   REQUEST_TIMEOUT_SECONDS a request must arrive whole within this time (408 otherwise),
+ *                        however slowly its bytes keep coming                       default 30
+ *   MAX_CONNECTIONS      open connections in all; beyond, 503        default 1000
+ *   MAX_CONNECTIONS_PER_ADDRESS  open connections from one client address; beyond, 503  default 100
+ *   REGISTER_RATE_LIMIT  registrations per minute per address    default 10
+ *   REPORTS_PER_DAY      reports one student may send in 24 hours; beyond, 429      default 200
+ *   SIMULATIONS_PER_DAY  full simulations one student may start in 24 hours; beyond, 429  default 50
+ *   NOTE_MAX_LENGTH      characters of a note; longer, 413       default 2000
+ *   REPORT_MAX_LENGTH    characters of a report; longer, 413     default 2000
+ *   RESIDENCY_YEAR_ID    the study year whose questions make up the full simulation
+ *                                                                default 692ac3009b0bb7926894ee02
  */
 export interface Settings {
   port: number;
@@ -32,7 +43,19 @@ export interface Settings {
   loginRateLimit: number;
   tokenTtlDays: number;
   idleTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  registerRateLimit: number;
+  reportsPerDay: number;
+  simulationsPerDay: number;
+  noteMaxLength: number;
+  reportMaxLength: number;
+  residencyYearId: string;
 }
+
+/** The residency year of the demo content, which the app also knows by this identifier. */
+export const DEFAULT_RESIDENCY_YEAR_ID = '692ac3009b0bb7926894ee02';
 
 export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:5173',
@@ -116,6 +139,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`LATEST_VERSION_DATE must be an ISO 8601 date (got "${dateRaw}")`);
   }
 
+  const residencyYearId = text(env, 'RESIDENCY_YEAR_ID') ?? DEFAULT_RESIDENCY_YEAR_ID;
+  if (!/^[0-9a-f]{24}$/.test(residencyYearId)) {
+    throw new SettingsError(`RESIDENCY_YEAR_ID must be 24 hexadecimal digits (got "${residencyYearId}")`);
+  }
+
   return {
     port,
     host,
@@ -129,5 +157,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     idleTimeoutSeconds: integer(env, 'IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 1, 1_000_000),
+    registerRateLimit: integer(env, 'REGISTER_RATE_LIMIT', 10, 1, 1_000_000),
+    reportsPerDay: integer(env, 'REPORTS_PER_DAY', 200, 1, 1_000_000),
+    simulationsPerDay: integer(env, 'SIMULATIONS_PER_DAY', 50, 1, 1_000_000),
+    noteMaxLength: integer(env, 'NOTE_MAX_LENGTH', 2000, 1, 50_000),
+    reportMaxLength: integer(env, 'REPORT_MAX_LENGTH', 2000, 1, 50_000),
+    residencyYearId,
   };
 }

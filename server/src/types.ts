@@ -1,6 +1,6 @@
 import type { Db } from './db/connection.js';
 import type { DataLayer } from './db/index.js';
-import type { UserRecord } from './db/users.js';
+import type { UserRecord } from './db/records.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {

@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { badRequest, HttpError } from './errors.js';
 
 const WHERE: Record<string, string> = {
   body: 'le corps de la requête',
@@ -67,5 +68,49 @@ export function validationMessage(errors: FastifySchemaValidationError[], contex
       return `${subject} ne doit pas contenir de doublons`;
     default:
       return `${subject} est invalide`;
+  }
+}
+
+// C0 and C1 controls, zero-width spaces and joiners, direction marks and embeddings, word joiner
+// and invisible operators, byte-order mark: nothing a person types in a name or an address.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2060-\u2064\ufeff]/u;
+const EMAIL = /^[^@\s]+@[^@\s.]+(\.[^@\s.]+)*$/u;
+
+/** Whether `text` holds a control or an invisible formatting character. */
+export const holdsInvisible = (text: string): boolean => INVISIBLE.test(text);
+
+/** The name as stored, or the French reason it is refused. */
+export function checkName(raw: string): string {
+  if (holdsInvisible(raw)) throw badRequest("Le nom d'utilisateur contient un caractère invisible ou de contrôle");
+  const name = raw.trim();
+  if (!name) throw badRequest("Le nom d'utilisateur ne peut pas être vide");
+  return name;
+}
+
+/** The telephone number as stored: at least 10 characters. */
+export function checkPhoneNumber(raw: string): string {
+  const phoneNumber = raw.trim();
+  if (!phoneNumber) throw badRequest('Le numéro de téléphone ne peut pas être vide');
+  if (holdsInvisible(raw) || phoneNumber.length < 10) throw badRequest('Numéro de téléphone invalide');
+  return phoneNumber;
+}
+
+/**
+ * The address as stored. Refused: invisible characters, a domain with an empty part (a trailing
+ * dot) and compatibility forms such as fullwidth letters, which only look like the usual ones.
+ */
+export function checkEmail(raw: string): string {
+  if (holdsInvisible(raw)) throw badRequest("L'adresse e-mail contient un caractère invisible ou de contrôle");
+  const email = raw.trim().normalize('NFC');
+  if (!EMAIL.test(email) || email.normalize('NFKC') !== email) throw badRequest('Adresse e-mail invalide');
+  return email;
+}
+
+/** Refuses with 413 a text of more than `max` characters; `subject` names it ("La note"). */
+export function ensureLength(text: string, max: number, subject: string): void {
+  // A UTF-16 length within the limit is within it in characters too; only longer ones are counted.
+  if (text.length > max && [...text].length > max) {
+    throw new HttpError(413, `${subject} ne peut pas dépasser ${max} caractères`);
   }
 }

@@ -130,12 +130,14 @@ describe('the admin command beside a running server', () => {
     const exam = created.json<{ data: { _id: string; questions: { _id: string; correctAnswers: string[] }[] } }>().data;
     const first = exam.questions[0]!;
     const second = exam.questions.slice(1).find((question) => question.correctAnswers.join() !== 'A')!;
-    // The first question answered right, the second wrongly with A alone: a score of 1.
+    // The first question answered right, the second wrongly with A alone (the server counts the
+    // score itself: unsent questions with an empty key count too).
     const answers = [
       { question: first._id, userAnswers: first.correctAnswers },
       { question: second._id, userAnswers: ['A'] },
     ];
-    await call('PUT', `/simulations/v2/${exam._id}`, { score: 1, timeSpent: '00:10:00', answers });
+    const saved = await call('PUT', `/simulations/v2/${exam._id}`, { score: 1, timeSpent: '00:10:00', answers });
+    const before = saved.json<{ data: { score: number } }>().data.score;
 
     const key = app.db.prepare<[string], string>('SELECT key FROM questions WHERE id = ?').pluck().get(second._id)!;
     const result = admin(database, 'set-key', key, 'A');
@@ -151,7 +153,7 @@ describe('the admin command beside a running server', () => {
     const stored = (await call('GET', `/simulations/v2/${exam._id}`)).json<{
       data: { score: number; questions: { _id: string; correctAnswers: string[] }[] };
     }>().data;
-    expect(stored.score).toBe(2);
+    expect(stored.score).toBe(before + 1);
     expect(stored.questions.find((question) => question._id === second._id)?.correctAnswers).toEqual(['A']);
     expect(admin(database, 'audit').out).toMatch(new RegExp(`set-key  ${second._id}  .*"after":\\["A"\\]`));
   });

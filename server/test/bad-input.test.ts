@@ -168,12 +168,12 @@ const rows = [
     request: (c: Context) => ({ method: 'POST', url: '/notes/v2', payload: { question: c.question, note: 5 } }),
   },
   {
-    name: 'a note of 5001 characters',
-    status: 400,
+    name: 'a note of 2001 characters',
+    status: 413,
     request: (c: Context) => ({
       method: 'POST',
       url: '/notes/v2',
-      payload: { question: c.question, note: 'x'.repeat(5001) },
+      payload: { question: c.question, note: 'x'.repeat(2001) },
     }),
   },
   {
@@ -240,15 +240,6 @@ const rows = [
       method: 'PUT',
       url: `/simulations/v2/${c.simulation}`,
       payload: { score: -1, timeSpent: '00:01:00' },
-    }),
-  },
-  {
-    name: 'a score above the question count',
-    status: 400,
-    request: (c: Context) => ({
-      method: 'PUT',
-      url: `/simulations/v2/${c.simulation}`,
-      payload: { score: 151, timeSpent: '00:01:00' },
     }),
   },
   {

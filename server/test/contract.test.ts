@@ -94,6 +94,8 @@ interface Context {
   favourite: string;
   note: string;
   simulation: string;
+  /** A simulation whose result is stored, which is what the list of past ones shows. */
+  finished: string;
 }
 
 interface Row {
@@ -404,7 +406,12 @@ const rows: Row[] = [
     status: 200,
     data: 'object',
     shape: { ...STORED_EXAM, questions: 'array' },
-    extra: (body) => expect(body.data).toMatchObject({ score: 3, timeSpent: '00:10:00' }),
+    extra: (body) => {
+      // The server's score: nothing ticked is right only where the key is empty too.
+      const exam = body.data as { score: number; questions: { correctAnswers: string[] }[] };
+      expect(exam).toMatchObject({ timeSpent: '00:10:00' });
+      expect(exam.score).toBe(exam.questions.filter((question) => question.correctAnswers.length === 0).length);
+    },
   },
   {
     name: 'the progress per category',
@@ -462,7 +469,13 @@ describe('the client contract', () => {
       favourite: await data({ method: 'POST', url: '/favourites/v2', payload: { question } }),
       note: await data({ method: 'POST', url: '/notes/v2', payload: { question, note: 'à revoir' } }),
       simulation: await data({ method: 'POST', url: '/simulations/v2', payload: { userId: student.id } }),
+      finished: await data({ method: 'POST', url: '/simulations/v2', payload: { userId: student.id } }),
     };
+    await call({
+      method: 'PUT',
+      url: `/simulations/v2/${context.finished}`,
+      payload: { score: 0, timeSpent: '00:05:00' },
+    });
   });
 
   it.each(rows)('answers $name', async (row: Row) => {

@@ -91,8 +91,8 @@ describe('exam generation', () => {
     expect(origins(app, exam.questions).every((o) => o.year_id === RESIDENCY_YEAR_ID)).toBe(true);
     expect(exam.questions.every((q) => Array.isArray(q.userAnswers) && q.userAnswers.length === 0)).toBe(true);
 
-    const list = await get<Exam[]>('/simulations/v2?page=1&limit=15');
-    expect(list).toEqual([expect.objectContaining({ _id: exam._id, score: null, timeSpent: null })]);
+    // Listed only once its result is stored: an abandoned one has nothing to show.
+    expect(await get<Exam[]>('/simulations/v2?page=1&limit=15')).toEqual([]);
     const stored = await get<Exam>(`/simulations/v2/${exam._id}`);
     expect(stored.questions.map((q) => q._id)).toEqual(exam.questions.map((q) => q._id));
   });
@@ -107,43 +107,15 @@ describe('exam generation', () => {
     expect(second.questions.map((q) => q._id)).not.toEqual(first.questions.map((q) => q._id));
   });
 
-  it('keeps the result of a simulation and answers it in the list and the simulation', async () => {
-    const call = as(app, student);
-    const exam = (await call({ method: 'POST', url: '/simulations/v2', payload: { userId: student.id } })).json<{
-      data: Exam;
-    }>().data;
-    const [q1, q2] = exam.questions as [ExamQuestion, ExamQuestion];
-    const saved = await call({
-      method: 'PUT',
-      url: `/simulations/v2/${exam._id}`,
-      payload: {
-        score: 87,
-        timeSpent: '01:02:03',
-        answers: [
-          { question: q1._id, userAnswers: ['A', 'C'] },
-          { question: q2._id, userAnswers: [] },
-        ],
-      },
-    });
-    expect(saved.statusCode).toBe(200);
-
-    const [listed] = await get<Exam[]>('/simulations/v2?page=1&limit=15');
-    expect(listed).toMatchObject({ _id: exam._id, score: 87, timeSpent: '01:02:03' });
-    const stored = await get<Exam>(`/simulations/v2/${exam._id}`);
-    expect(stored).toMatchObject({ score: 87, timeSpent: '01:02:03' });
-    expect(stored.questions[0]!.userAnswers).toEqual(['A', 'C']);
-    expect(stored.questions[1]!.userAnswers).toEqual([]);
-    expect(stored.questions[2]!.userAnswers).toEqual([]);
-  });
-
   it('pages past simulations fifteen at a time, newest first', async () => {
     const call = as(app, student);
     const ids: string[] = [];
     for (let i = 0; i < 16; i += 1) {
-      ids.push(
-        (await call({ method: 'POST', url: '/simulations/v2', payload: { userId: student.id } })).json<{ data: Exam }>()
-          .data._id,
-      );
+      const id = (await call({ method: 'POST', url: '/simulations/v2', payload: { userId: student.id } })).json<{
+        data: Exam;
+      }>().data._id;
+      await call({ method: 'PUT', url: `/simulations/v2/${id}`, payload: { score: 0, timeSpent: '00:01:00' } });
+      ids.push(id);
     }
     const page1 = await get<Exam[]>('/simulations/v2?page=1&limit=15');
     const page2 = await get<Exam[]>('/simulations/v2?page=2&limit=15');
@@ -152,5 +124,109 @@ describe('exam generation', () => {
     expect(page2.map((e) => e._id)).toEqual([ids[0]]);
     expect(page3).toEqual([]);
     expect(page1[0]).not.toHaveProperty('questions');
+  });
+});
+
+describe('a simulation result', () => {
+  let app: FastifyInstance;
+  let student: Student;
+  let exam: Exam;
+
+  beforeAll(async () => {
+    app = await buildTestApp();
+  });
+  afterAll(() => app.close());
+
+  beforeEach(async () => {
+    resetStudents(app);
+    student = await signUp(app);
+    exam = (await as(app, student)({ method: 'POST', url: '/simulations/v2', payload: {} })).json<{ data: Exam }>()
+      .data;
+  });
+
+  const put = (payload: object) => as(app, student)({ method: 'PUT', url: `/simulations/v2/${exam._id}`, payload });
+  const stored = async () =>
+    (await as(app, student)({ method: 'GET', url: `/simulations/v2/${exam._id}` })).json<{ data: Exam }>().data;
+  /** The exam's questions with a key, and one of its choices that is not in the key. */
+  const keyed = () =>
+    exam.questions.filter((q) => q.correctAnswers.length > 0 && q.choices.length > q.correctAnswers.length);
+  const emptyKeys = () => exam.questions.filter((q) => q.correctAnswers.length === 0).length;
+
+  it('is scored by the server on its key, whatever score the body claims', async () => {
+    const [right, wrong, partial] = keyed() as [ExamQuestion, ExamQuestion, ExamQuestion];
+    const extra = wrong.choices.find((choice) => !wrong.correctAnswers.includes(choice.letter))!.letter;
+    const answers = [
+      { question: right._id, userAnswers: [...right.correctAnswers].reverse() },
+      { question: wrong._id, userAnswers: [...wrong.correctAnswers, extra] },
+      { question: partial._id, userAnswers: partial.correctAnswers.slice(1) },
+    ];
+    const saved = await put({ score: 150, timeSpent: '01:02:03', answers });
+    expect(saved.statusCode).toBe(200);
+    // Right: the key's letters in any order. Wrong: one letter more, or one fewer. Unsent questions: nothing ticked.
+    const score = 1 + emptyKeys();
+    expect(saved.json<{ data: Exam }>().data).toMatchObject({ score, timeSpent: '01:02:03' });
+    const record = await stored();
+    expect(record.score).toBe(score);
+    expect(record.questions.find((q) => q._id === right._id)!.userAnswers).toEqual(answers[0]!.userAnswers);
+    expect(record.questions.find((q) => q._id === wrong._id)!.userAnswers).toEqual(answers[1]!.userAnswers);
+    const [listed] = (await as(app, student)({ method: 'GET', url: '/simulations/v2?page=1&limit=15' })).json<{
+      data: Exam[];
+    }>().data;
+    expect(listed).toMatchObject({ _id: exam._id, score, timeSpent: '01:02:03' });
+  });
+
+  it.each([
+    {
+      name: 'a letter the question does not offer',
+      answers: (e: Exam) => [{ question: e.questions[0]!._id, userAnswers: ['Z'] }],
+      message: /^La lettre Z n'est pas un choix de la question [0-9a-f]{24}$/,
+    },
+    {
+      name: 'a question outside the simulation',
+      answers: () => [{ question: '0123456789abcdef01234567', userAnswers: [] }],
+      message: /ne fait pas partie de cette simulation$/,
+    },
+    {
+      name: 'the same question twice',
+      answers: (e: Exam) => [
+        { question: e.questions[0]!._id, userAnswers: [] },
+        { question: e.questions[0]!._id, userAnswers: ['A'] },
+      ],
+      message: /figure deux fois dans les réponses$/,
+    },
+  ])('refuses $name with 400 and stores nothing', async ({ answers, message }) => {
+    const response = await put({ score: 1, timeSpent: '00:10:00', answers: answers(exam) });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(await stored()).toMatchObject({ score: null, timeSpent: null });
+  });
+
+  it('is written once: the same body again changes nothing, a different one answers 409', async () => {
+    const [first] = keyed() as [ExamQuestion];
+    const body = {
+      score: 1,
+      timeSpent: '00:20:00',
+      answers: [{ question: first._id, userAnswers: first.correctAnswers }],
+    };
+    expect((await put(body)).statusCode).toBe(200);
+    const kept = await stored();
+
+    const again = await put(body);
+    expect(again.statusCode).toBe(200);
+    expect(again.json<{ data: Exam }>().data).toEqual(kept);
+
+    for (const changed of [
+      { ...body, timeSpent: '00:21:00' },
+      { ...body, answers: [{ question: first._id, userAnswers: [] }] },
+      { ...body, answers: [] },
+    ]) {
+      const response = await put(changed);
+      expect(response.statusCode).toBe(409);
+      expect(response.json()).toEqual({
+        success: false,
+        message: 'Le résultat de cette simulation est déjà enregistré',
+      });
+    }
+    expect(await stored()).toEqual(kept);
   });
 });

@@ -16,6 +16,7 @@ export function buildTestApp(settings: Partial<Settings> = {}): Promise<FastifyI
       demoCohort: false,
       publicBaseUrl: TEST_BASE_URL,
       loginRateLimit: 10_000,
+      registerRateLimit: 10_000,
       latestVersion: '1.0.0',
       latestVersionDate: '2025-09-01T00:00:00.000Z',
       ...settings,

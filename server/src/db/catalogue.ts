@@ -1,47 +1,6 @@
 import type { Db } from './connection.js';
 import { yearOf, type ContentCache, type ContentSnapshot, type ModuleEntry } from './content.js';
-
-export interface FileRecord {
-  _id: string;
-  url: string;
-  type: string;
-  size: number;
-  name: string;
-}
-
-export interface CategoryRecord {
-  _id: string;
-  name: string | null;
-  percentage: number;
-  modulesNum: number;
-  coursesNum: number;
-  questionsNum: number;
-}
-
-export interface ModuleRecord {
-  _id: string;
-  category: string;
-  year: string;
-  name: string | null;
-  percentage: number;
-}
-
-export interface CourseRecord {
-  _id: string;
-  module: string;
-  name: string | null;
-  file: FileRecord | null;
-  percentage: number;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface CountRecord {
-  categories: number;
-  modules: number;
-  courses: number;
-  questions: number;
-}
+import type { CategoryRecord, CountRecord, CourseRecord, ModuleRecord } from './records.js';
 
 /** Share of `total` that is `done`, from 0 to 100 with one decimal. */
 export function percentage(done: number, total: number): number {

@@ -1,12 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { migrate } from './migrations.js';
+import { migrate, type Report } from './migrations.js';
 
 export type Db = Database.Database;
 
-/** Opens (creating when needed) the database at `path` — ':memory:' for a throw-away one — and migrates it. */
-export function openDatabase(path: string): Db {
+/**
+ * Opens (creating when needed) the database at `path` — ':memory:' for a throw-away one — and
+ * migrates it; `report` hears what a migration found and left for an operator to look at.
+ */
+export function openDatabase(path: string, report: Report = (notice) => console.warn(notice)): Db {
   if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   if (path !== ':memory:') {
@@ -16,6 +19,6 @@ export function openDatabase(path: string): Db {
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, report);
   return db;
 }

@@ -1,23 +1,6 @@
 import type { ChangeWatch } from './changes.js';
 import type { Db } from './connection.js';
-import type { ChoiceRecord } from './questions.js';
-
-/** A course question as every student sees it, without anyone's marks. Shared: never mutated. */
-export interface SharedQuestion {
-  _id: string;
-  text: string | null;
-  category: string | null;
-  module: string | null;
-  course: string | null;
-  choices: ChoiceRecord[];
-  correctAnswers: string[];
-  /** Why the correct answers are right, when the content says. */
-  explanation?: string;
-  /** Where the question comes from, when the content says. */
-  source?: string;
-  createdAt: string;
-  updatedAt: string;
-}
+import type { ChoiceRecord, SharedQuestion } from './records.js';
 
 export interface ModuleEntry {
   id: string;

@@ -1,19 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './connection.js';
-import type { FileRecord, FileUrl } from './catalogue.js';
-
-export interface VersionRecord {
-  _id: string;
-  number: string;
-  description: string | null;
-  file: FileRecord | null;
-  /** SHA-256 of the package, hexadecimal, for versions published with one. */
-  sha256?: string;
-  /** Size of the package in bytes, beside its SHA-256. */
-  size?: number;
-  createdAt: string;
-  updatedAt: string;
-}
+import type { FileUrl } from './catalogue.js';
+import type { VersionRecord } from './records.js';
 
 export interface StoredFile {
   id: string;

@@ -20,7 +20,7 @@ export function createDataLayer(db: Db, fileUrl: FileUrl) {
   const catalogue = createCatalogueStore(db, content, fileUrl);
   return {
     writes,
-    users: createUserStore(db, watch),
+    users: createUserStore(db, watch, writes),
     catalogue,
     questionReader: reader,
     questions: createQuestionStore(db, content, writes, (user) => catalogue.forgetAnswers(user)),

@@ -1,10 +1,17 @@
 import type Database from 'better-sqlite3';
+import { emailKey } from './emailKey.js';
+
+/** Where a migration tells the operator what it found and kept (rows it could not fold together). */
+export type Report = (notice: string) => void;
+
+/** SQL, or a step that needs code (Unicode rules SQLite does not have). */
+export type Migration = string | ((db: Database.Database, report: Report) => void);
 
 /**
  * Schema migrations, applied in order; PRAGMA user_version records how many have run.
  * Never edit a published step: append a new one.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE years (
     id TEXT PRIMARY KEY,
@@ -263,17 +270,42 @@ export const MIGRATIONS: readonly string[] = [
 
   CREATE INDEX users_year ON users(year_id);
   `,
+  // E-mail identity: one account per address once Unicode case and composition are set aside.
+  // Accounts that already collide are all kept and reported; the first one owns the address.
+  (db, report) => {
+    db.exec('ALTER TABLE users ADD COLUMN email_key TEXT');
+    const owners = new Map<string, string>();
+    const setKey = db.prepare<[string, string]>('UPDATE users SET email_key = ? WHERE id = ?');
+    const users = db.prepare<[], { id: string; email: string }>(
+      'SELECT id, email FROM users ORDER BY created_at, rowid',
+    );
+    for (const user of users.all()) {
+      const key = emailKey(user.email);
+      const owner = owners.get(key);
+      if (owner === undefined) {
+        owners.set(key, user.id);
+        setKey.run(key, user.id);
+      } else {
+        report(
+          `accounts ${owner} and ${user.id} have the same e-mail address once normalised; both kept, ${user.id} signs in with its exact address only`,
+        );
+      }
+    }
+    db.exec('CREATE UNIQUE INDEX users_email_key ON users(email_key)');
+  },
 ];
 
 /** Runs every migration the database has not seen yet, each in its own transaction. */
-export function migrate(db: Database.Database): void {
+export function migrate(db: Database.Database, report: Report): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
   }
   for (let version = current; version < MIGRATIONS.length; version += 1) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version] as string);
+      const step = MIGRATIONS[version] as Migration;
+      if (typeof step === 'string') db.exec(step);
+      else step(db, report);
       // user_version cannot be bound as a parameter; `version` is our own loop counter.
       db.pragma(`user_version = ${version + 1}`);
     })();

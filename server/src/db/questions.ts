@@ -1,49 +1,16 @@
 import type { Db } from './connection.js';
-import { notFound } from '../errors.js';
-import type { ContentCache, SharedQuestion } from './content.js';
+import type { ContentCache } from './content.js';
 import { newId } from './ids.js';
+import type {
+  ChoiceRecord,
+  MarkedQuestion,
+  MarkRecord,
+  NoteRecord,
+  QuestionRecord,
+  ReportRecord,
+  SharedQuestion,
+} from './records.js';
 import type { WriteQueue } from './writes.js';
-
-export interface ChoiceRecord {
-  _id: string;
-  letter: string;
-  text: string | null;
-  /** Why this choice is right or wrong, when the content says. */
-  explanation?: string;
-}
-
-export interface NoteRecord {
-  _id: string;
-  note: string;
-  question?: string;
-  residencyQuestion?: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-/** A question; "category", "module" and "course" carry the names, which is what the client shows. */
-export interface QuestionRecord extends SharedQuestion {
-  residency?: string;
-  isFavourite?: boolean;
-  favourite?: string | null;
-  note?: { _id: string; note: string } | null;
-  userAnswers?: string[];
-}
-
-export interface MarkRecord {
-  _id: string;
-  question: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface ReportRecord {
-  _id: string;
-  question: string;
-  signal: string;
-  createdAt: string;
-  updatedAt: string;
-}
 
 interface ResidencyQuestionRow {
   id: string;
@@ -76,13 +43,6 @@ const RESIDENCY_QUESTION = `
   LEFT JOIN modules m ON m.id = r.module_id
   LEFT JOIN categories cat ON cat.id = COALESCE(r.category_id, m.category_id)
   LEFT JOIN notes n ON n.question_id = q.id AND n.user_id = @user`;
-
-/** A course question and the student's marks on it. */
-export interface MarkedQuestion {
-  question: SharedQuestion;
-  favourite: string | null;
-  note: { _id: string; note: string } | null;
-}
 
 /** The question as the course views show it (a literal: V8 copies spread objects slowly). */
 export const toDetail = ({ question, favourite, note }: MarkedQuestion): QuestionRecord => ({
@@ -217,6 +177,9 @@ export function createQuestionStore(
     >(`SELECT n.*, q.course_id FROM notes n JOIN questions q ON q.id = n.question_id WHERE n.id = ?`),
     updateNote: db.prepare('UPDATE notes SET note = @note, updated_at = @now WHERE id = @id'),
     deleteNote: db.prepare<[string]>('DELETE FROM notes WHERE id = ?'),
+    reportsSince: db
+      .prepare<[string, string], number>('SELECT COUNT(*) FROM reports WHERE user_id = ? AND created_at > ?')
+      .pluck(),
     insertReport: db.prepare(
       `INSERT INTO reports (id, user_id, question_id, signal, created_at, updated_at) VALUES (@id, @user, @question, @signal, @now, @now)`,
     ),
@@ -278,19 +241,22 @@ export function createQuestionStore(
         const row = statements.note.get(id);
         return row && { owner: row.user_id, record: toNote(row) };
       },
-      update: (id: string, note: string): Promise<NoteRecord> =>
+      /** The changed note, or undefined when it no longer exists (deleted by a request of the same batch). */
+      update: (id: string, note: string): Promise<NoteRecord | undefined> =>
         writes.run(() => {
           statements.updateNote.run({ id, note, now: new Date().toISOString() });
           const row = statements.note.get(id);
-          // Deleted by a request of the same batch, after this one was checked.
-          if (!row) throw notFound('Note introuvable');
-          return toNote(row);
+          return row && toNote(row);
         }),
       remove: (id: string): Promise<void> => writes.run(() => void statements.deleteNote.run(id)),
     },
 
-    report: (user: string, question: string, signal: string): Promise<ReportRecord> =>
+    /** Stores the report; undefined when the user has sent `perDay` of them in the last 24 hours. */
+    report: (user: string, question: string, signal: string, perDay: number): Promise<ReportRecord | undefined> =>
       writes.run(() => {
+        if (statements.reportsSince.get(user, new Date(Date.now() - 86_400_000).toISOString())! >= perDay) {
+          return undefined;
+        }
         const id = newId();
         const now = new Date().toISOString();
         statements.insertReport.run({ id, user, question, signal, now });

@@ -1,17 +1,5 @@
 import type { Db } from './connection.js';
-
-export type ResidencyType = 'exam' | 'module';
-
-export interface ResidencyRecord {
-  _id: string;
-  name: string | null;
-  date: string | null;
-  type: ResidencyType;
-  category: string | null;
-  module: string | null;
-  createdAt: string;
-  updatedAt: string;
-}
+import type { ResidencyRecord, ResidencyType } from './records.js';
 
 type ResidencyRow = {
   id: string;

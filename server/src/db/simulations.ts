@@ -2,18 +2,9 @@ import { randomInt } from 'node:crypto';
 import type { Db } from './connection.js';
 import type { ContentCache } from './content.js';
 import { newId } from './ids.js';
-import type { QuestionReader, QuestionRecord } from './questions.js';
+import type { QuestionReader } from './questions.js';
+import type { ExamRecord, QuestionRecord, SharedQuestion } from './records.js';
 import type { WriteQueue } from './writes.js';
-
-export interface ExamRecord {
-  _id: string;
-  score: number | null;
-  timeSpent: string | null;
-  questionsNum: number;
-  createdAt: string;
-  updatedAt: string;
-  questions?: QuestionRecord[];
-}
 
 type SimulationRow = {
   id: string;
@@ -40,6 +31,45 @@ export function sample<T>(items: readonly T[], count: number): T[] {
   }
   return picked;
 }
+
+/** The letters a student ticked on each question of a simulation, by question id. */
+export type TickedLetters = ReadonlyMap<string, readonly string[]>;
+
+/** Whether the ticked letters are exactly the key: as many, and each one of them in it (none for none). */
+export const isExactlyAnswered = (ticked: readonly string[], key: readonly string[]): boolean =>
+  ticked.length === key.length && ticked.every((letter) => key.includes(letter));
+
+/** What a sent result is to a simulation's questions. */
+export type Grading =
+  | { ok: true; score: number; ticked: TickedLetters }
+  | { ok: false; question: string; letter?: string; twice?: boolean };
+
+/** Checks sent answers against the simulation's questions and scores them on the key; unsent questions count as nothing ticked. */
+export function grade(
+  questions: readonly SharedQuestion[],
+  answers: readonly { question: string; userAnswers: string[] }[],
+): Grading {
+  const byId = new Map(questions.map((question) => [question._id, question]));
+  const ticked = new Map<string, readonly string[]>();
+  for (const answer of answers) {
+    const question = byId.get(answer.question);
+    if (!question) return { ok: false, question: answer.question };
+    if (ticked.has(answer.question)) return { ok: false, question: answer.question, twice: true };
+    const letter = answer.userAnswers.find((sent) => !question.choices.some((choice) => choice.letter === sent));
+    if (letter !== undefined) return { ok: false, question: answer.question, letter };
+    ticked.set(answer.question, answer.userAnswers);
+  }
+  const score = questions.filter((question) =>
+    isExactlyAnswered(ticked.get(question._id) ?? [], question.correctAnswers),
+  ).length;
+  return { ok: true, score, ticked };
+}
+
+const sameLetters = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && [...a].sort().join() === [...b].sort().join();
+
+/** What writing a result did: written now, the same one already there, or a different one already there. */
+export type ResultOutcome = 'saved' | 'unchanged' | 'conflict';
 
 /** A question of an exam with the student's letters (a literal: V8 copies spread objects slowly). */
 const withAnswers = (question: QuestionRecord, userAnswers: string[]): QuestionRecord => ({
@@ -68,10 +98,15 @@ export function createSimulationStore(db: Db, content: ContentCache, questions: 
       `INSERT INTO simulation_questions (simulation_id, position, question_id, user_answers)
        SELECT ?, j.key, j.value, NULL FROM json_each(?) AS j`,
     ),
+    // Only simulations whose result was stored: one left half-way has nothing to show.
     page: db.prepare<[string, number, number], SimulationRow>(
       `SELECT s.*, (SELECT COUNT(*) FROM simulation_questions sq WHERE sq.simulation_id = s.id) AS questions
-       FROM simulations s WHERE s.user_id = ? ORDER BY s.created_at DESC, s.rowid DESC LIMIT ? OFFSET ?`,
+       FROM simulations s WHERE s.user_id = ? AND s.score IS NOT NULL
+       ORDER BY s.created_at DESC, s.rowid DESC LIMIT ? OFFSET ?`,
     ),
+    createdSince: db
+      .prepare<[string, string], number>('SELECT COUNT(*) FROM simulations WHERE user_id = ? AND created_at > ?')
+      .pluck(),
     one: db.prepare<[string], SimulationRow>(
       `SELECT s.*, (SELECT COUNT(*) FROM simulation_questions sq WHERE sq.simulation_id = s.id) AS questions
        FROM simulations s WHERE s.id = ?`,
@@ -105,11 +140,21 @@ export function createSimulationStore(db: Db, content: ContentCache, questions: 
       draw(content.snapshot().modules.get(module)?.questionIds ?? [], count),
     drawFromYear: (year: string, count: number) => draw(content.year(year).questionIds, count),
 
-    /** Stores a new simulation of `drawn` for `user`, result still empty: the record as `find` reads it, less the questions. */
-    create: (user: string, drawn: readonly QuestionRecord[]): Promise<Omit<ExamRecord, 'questions'>> =>
+    /**
+     * Stores a new simulation of `drawn` for `user`, result still empty: the record as `find` reads
+     * it, less the questions; undefined when the user has started `perDay` of them in the last 24 hours.
+     */
+    create: (
+      user: string,
+      drawn: readonly QuestionRecord[],
+      perDay: number,
+    ): Promise<Omit<ExamRecord, 'questions'> | undefined> =>
       writes.run(() => {
         const id = newId();
         const now = new Date().toISOString();
+        if (statements.createdSince.get(user, new Date(Date.now() - 86_400_000).toISOString())! >= perDay) {
+          return undefined;
+        }
         statements.insert.run({ id, user, now });
         statements.insertQuestions.run(id, JSON.stringify(drawn.map((question) => question._id)));
         return { _id: id, score: null, timeSpent: null, questionsNum: drawn.length, createdAt: now, updatedAt: now };
@@ -121,7 +166,8 @@ export function createSimulationStore(db: Db, content: ContentCache, questions: 
 
     owner: (id: string) => statements.one.get(id)?.user_id,
 
-    questionIds: (id: string) => statements.questionsOf.all(id).map((row) => row.question_id),
+    /** The simulation's questions as the catalogue holds them, in exam order. */
+    questions: (id: string) => questions.byIds(statements.questionsOf.all(id).map((row) => row.question_id)),
 
     /** The simulation with its questions in exam order and the student's letters. */
     find(id: string): ExamRecord | undefined {
@@ -135,20 +181,38 @@ export function createSimulationStore(db: Db, content: ContentCache, questions: 
       return { ...toExam(row), questions: list };
     },
 
+    /**
+     * Writes a graded result once: the score, the time and the ticked letters. Sent again, the same
+     * time and letters change nothing ('unchanged'); different ones are refused ('conflict').
+     */
     saveResult: (
       id: string,
-      result: { score: number; timeSpent: string; answers?: { question: string; userAnswers: string[] }[] },
-    ): Promise<void> =>
+      result: { score: number; timeSpent: string; ticked: TickedLetters },
+    ): Promise<ResultOutcome> =>
       writes.run(() => {
+        const row = statements.one.get(id);
+        if (row && row.score !== null) {
+          const stored = statements.questionsOf.all(id);
+          const same =
+            row.time_spent === result.timeSpent &&
+            stored.every((entry) =>
+              sameLetters(
+                JSON.parse(entry.user_answers ?? '[]') as string[],
+                result.ticked.get(entry.question_id) ?? [],
+              ),
+            );
+          return same ? 'unchanged' : 'conflict';
+        }
         statements.saveResult.run({
           id,
           score: result.score,
           timeSpent: result.timeSpent,
           now: new Date().toISOString(),
         });
-        for (const answer of result.answers ?? []) {
-          statements.saveAnswers.run({ id, question: answer.question, answers: JSON.stringify(answer.userAnswers) });
+        for (const [question, letters] of result.ticked) {
+          statements.saveAnswers.run({ id, question, answers: JSON.stringify(letters) });
         }
+        return 'saved';
       }),
   };
 }

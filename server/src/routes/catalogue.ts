@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentUser, requireUser } from '../auth.js';
 import { envelope, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
-import { coursesQuery, modulesQuery, type ScopeQuery } from '../schemas/requests.js';
+import { coursesQuery, modulesQuery } from '../schemas/requests.js';
 import { ensureCategory, ensureModule, optionalId, resolveYear } from './scope.js';
 
 /** Categories, modules and courses, whole or limited to those holding the student's favourites. */
-export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
   const { catalogue } = app.data;
 
@@ -21,7 +21,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       return { success: true, data: catalogue.categories({ user: user._id, year: user.yearId }, favouritesOnly) };
     });
 
-    app.get<{ Querystring: ScopeQuery }>(
+    app.get(
       path('modules'),
       { schema: { querystring: modulesQuery, response: envelope(200, listOf(records.module)) } },
       async (request) => {
@@ -33,7 +33,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       },
     );
 
-    app.get<{ Querystring: ScopeQuery & { module: string } }>(
+    app.get(
       path('courses'),
       { schema: { querystring: coursesQuery, response: envelope(200, listOf(records.course)) } },
       async (request) => {
@@ -47,4 +47,6 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       },
     );
   }
-}
+};
+
+export default catalogueRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { notFound } from '../errors.js';
 import { errorEnvelope, idParams } from '../schemas/common.js';
 
@@ -13,10 +13,11 @@ const asciiName = (name: string) =>
  * Course documents and installation packages. Public: downloads carry no bearer token, and a file
  * is reachable only through its 24-digit id, never through a path.
  */
-export default async function filesRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { id: string } }>(
+const filesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  app.get(
     '/files/:id',
-    { schema: { params: idParams, response: { '4xx': errorEnvelope, '5xx': errorEnvelope } } },
+    // 200 is the file's own bytes, not JSON.
+    { schema: { params: idParams, response: { 200: {}, '4xx': errorEnvelope, '5xx': errorEnvelope } } },
     async (request, reply) => {
       const file = app.data.files.file(request.params.id);
       if (!file) throw notFound('Fichier introuvable');
@@ -32,4 +33,6 @@ export default async function filesRoutes(app: FastifyInstance): Promise<void> {
         .send(file.content);
     },
   );
-}
+};
+
+export default filesRoutes;

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SharedQuestion } from '../db/content.js';
-import { toDetail, type MarkedQuestion } from '../db/questions.js';
+import { toDetail } from '../db/questions.js';
+import type { MarkedQuestion, SharedQuestion } from '../db/records.js';
 import { envelope, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
 import { sendNewExam, sendQuestionList } from './questionBodies.js';

@@ -1,7 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import type { SharedQuestion } from '../db/content.js';
-import type { ExamRecord } from '../db/simulations.js';
-import { toDetail, type MarkedQuestion } from '../db/questions.js';
+import { toDetail } from '../db/questions.js';
+import type { ExamRecord, MarkedQuestion, SharedQuestion } from '../db/records.js';
 import * as records from '../schemas/records.js';
 import { sendRevalidated } from './revalidation.js';
 

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../auth.js';
-import { forbidden, notFound } from '../errors.js';
+import { forbidden, HttpError, notFound } from '../errors.js';
 import { envelope, idParams, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
 import {
@@ -10,20 +11,14 @@ import {
   questionBody,
   residencyNoteBody,
   signalBody,
-  type NoteBody,
-  type NoteUpdateBody,
-  type QuestionBody,
-  type ResidencyNoteBody,
-  type SignalBody,
 } from '../schemas/requests.js';
+import { ensureLength } from '../validation.js';
 import { LARGE_JSON } from './compression.js';
 import { sendQuestionList } from './questionBodies.js';
 import { ensureCourse } from './scope.js';
 
-type IdRequest = FastifyRequest<{ Params: { id: string } }>;
-
 /** Course questions with the student's own marks: answers, favourites, notes and reports. */
-export default async function questionsRoutes(app: FastifyInstance): Promise<void> {
+const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
   const { questionReader, questions } = app.data;
 
@@ -44,7 +39,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     ['/questions/v2/details', false],
     ['/favourites/v2/questions', true],
   ] as const) {
-    app.get<{ Querystring: { course: string } }>(
+    app.get(
       path,
       { compress: LARGE_JSON, schema: { querystring: courseQuery, response: envelope(200, listOf(records.question)) } },
       async (request, reply) => {
@@ -56,7 +51,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
   }
 
   // Answer marks: one per question the student has answered correctly.
-  app.get<{ Querystring: { course: string } }>(
+  app.get(
     '/answers/v2',
     { schema: { querystring: courseQuery, response: envelope(200, listOf(records.mark)) } },
     async (request) => {
@@ -65,7 +60,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.post<{ Body: QuestionBody }>(
+  app.post(
     '/answers/v2',
     { schema: { body: questionBody, response: envelope(201, records.mark) } },
     async (request, reply) => {
@@ -78,7 +73,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
   app.delete(
     '/answers/v2/:id',
     { schema: { params: idParams, response: envelope(200, records.deleted) } },
-    async (request: IdRequest) => {
+    async (request) => {
       ensureOwner(questions.answers.owner(request.params.id), request, 'Réponse introuvable');
       await questions.answers.remove(request.params.id);
       return { success: true, data: { _id: request.params.id } };
@@ -86,7 +81,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
   );
 
   // Favourites.
-  app.post<{ Body: QuestionBody }>(
+  app.post(
     '/favourites/v2',
     { schema: { body: questionBody, response: envelope(201, records.mark) } },
     async (request, reply) => {
@@ -99,7 +94,7 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
   app.delete(
     '/favourites/v2/:id',
     { schema: { params: idParams, response: envelope(200, records.deleted) } },
-    async (request: IdRequest) => {
+    async (request) => {
       ensureOwner(questions.favourites.owner(request.params.id), request, 'Favori introuvable');
       await questions.favourites.remove(request.params.id);
       return { success: true, data: { _id: request.params.id } };
@@ -107,21 +102,23 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
   );
 
   // Notes: "/notes/v2" for course questions, "/notes" for residency questions; one note per question.
-  app.post<{ Body: NoteBody }>(
+  app.post(
     '/notes/v2',
     { schema: { body: noteBody, response: envelope(201, records.note) } },
     async (request, reply) => {
       ensureQuestion(request.body.question, 'course');
+      ensureLength(request.body.note, app.settings.noteMaxLength, 'La note');
       const note = await questions.notes.save(currentUser(request)._id, request.body.question, request.body.note);
       return reply.status(201).send({ success: true, data: note });
     },
   );
 
-  app.post<{ Body: ResidencyNoteBody }>(
+  app.post(
     '/notes',
     { schema: { body: residencyNoteBody, response: envelope(201, records.note) } },
     async (request, reply) => {
       ensureQuestion(request.body.residencyQuestion, 'residency');
+      ensureLength(request.body.note, app.settings.noteMaxLength, 'La note');
       const note = await questions.notes.save(
         currentUser(request)._id,
         request.body.residencyQuestion,
@@ -131,19 +128,22 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.put<{ Params: { id: string }; Body: NoteUpdateBody }>(
+  app.put(
     '/notes/v2/:id',
     { schema: { params: idParams, body: noteUpdateBody, response: envelope(200, records.note) } },
     async (request) => {
       ensureOwner(questions.notes.find(request.params.id)?.owner, request, 'Note introuvable');
-      return { success: true, data: await questions.notes.update(request.params.id, request.body.note) };
+      ensureLength(request.body.note, app.settings.noteMaxLength, 'La note');
+      const note = await questions.notes.update(request.params.id, request.body.note);
+      if (!note) throw notFound('Note introuvable');
+      return { success: true, data: note };
     },
   );
 
   app.delete(
     '/notes/:id',
     { schema: { params: idParams, response: envelope(200, records.deleted) } },
-    async (request: IdRequest) => {
+    async (request) => {
       ensureOwner(questions.notes.find(request.params.id)?.owner, request, 'Note introuvable');
       await questions.notes.remove(request.params.id);
       return { success: true, data: { _id: request.params.id } };
@@ -151,13 +151,24 @@ export default async function questionsRoutes(app: FastifyInstance): Promise<voi
   );
 
   // Reports of a faulty question (an empty text is still a report).
-  app.post<{ Body: SignalBody }>(
+  app.post(
     '/signals',
     { schema: { body: signalBody, response: envelope(201, records.report) } },
     async (request, reply) => {
       ensureQuestion(request.body.question, 'any');
-      const report = await questions.report(currentUser(request)._id, request.body.question, request.body.signal);
+      ensureLength(request.body.signal, app.settings.reportMaxLength, 'Le signalement');
+      const { reportsPerDay } = app.settings;
+      const report = await questions.report(
+        currentUser(request)._id,
+        request.body.question,
+        request.body.signal,
+        reportsPerDay,
+      );
+      if (!report)
+        throw new HttpError(429, `Limite de ${reportsPerDay} signalements par jour atteinte : réessayez demain`);
       return reply.status(201).send({ success: true, data: report });
     },
   );
-}
+};
+
+export default questionsRoutes;

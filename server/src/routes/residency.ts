@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentUser, requireUser } from '../auth.js';
 import { notFound } from '../errors.js';
 import { envelope, listOf } from '../schemas/common.js';
@@ -8,11 +8,11 @@ import { ensureCategory, optionalId } from './scope.js';
 import { LARGE_JSON } from './compression.js';
 
 /** Residency past papers and their questions (with the student's notes). */
-export default async function residencyRoutes(app: FastifyInstance): Promise<void> {
+const residencyRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
   const { residencies, questionReader } = app.data;
 
-  app.get<{ Querystring: { type: 'exam' | 'module'; category?: string } }>(
+  app.get(
     '/residencies/v2',
     { schema: { querystring: residenciesQuery, response: envelope(200, listOf(records.residency)) } },
     async (request) => {
@@ -22,7 +22,7 @@ export default async function residencyRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.get<{ Querystring: { residency: string } }>(
+  app.get(
     '/residencyQuestions/v2',
     {
       compress: LARGE_JSON,
@@ -33,4 +33,6 @@ export default async function residencyRoutes(app: FastifyInstance): Promise<voi
       return { success: true, data: questionReader.ofResidency(currentUser(request)._id, request.query.residency) };
     },
   );
-}
+};
+
+export default residencyRoutes;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { UserRecord } from '../db/users.js';
+import type { UserRecord } from '../db/records.js';
 import { notFound } from '../errors.js';
 
 /** A query id sent as a bare name (empty) means none. */

@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentUser, requireUser } from '../auth.js';
 import { newId } from '../db/ids.js';
-import type { QuestionRecord } from '../db/questions.js';
-import { RESIDENCY_YEAR_ID } from '../db/seed/index.js';
-import { badRequest, forbidden, notFound } from '../errors.js';
+import type { SharedQuestion } from '../db/records.js';
+import { grade } from '../db/simulations.js';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js';
 import { envelope, idParams, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
 import {
@@ -12,8 +12,6 @@ import {
   pageQuery,
   simulationBody,
   simulationResultBody,
-  type SimulationBody,
-  type SimulationResultBody,
 } from '../schemas/requests.js';
 import { sendNewExam } from './questionBodies.js';
 import { ensureCategory, ensureModule, resolveYear } from './scope.js';
@@ -24,7 +22,7 @@ const DEFAULT_PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 100;
 
 /** A drawn exam that is not kept: only the full simulation is stored. */
-function transientExam(questions: readonly QuestionRecord[]) {
+function transientExam(questions: readonly SharedQuestion[]) {
   if (questions.length === 0) throw notFound('Aucune question disponible pour cet examen');
   const now = new Date().toISOString();
   return {
@@ -32,18 +30,18 @@ function transientExam(questions: readonly QuestionRecord[]) {
     score: null,
     timeSpent: null,
     questionsNum: questions.length,
-    questions,
+    questions: [...questions],
     createdAt: now,
     updatedAt: now,
   };
 }
 
 /** Generated exams, the stored full simulations and their results. */
-export default async function simulationsRoutes(app: FastifyInstance): Promise<void> {
+const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
   const { simulations } = app.data;
 
-  app.get<{ Querystring: { category: string; year?: string } }>(
+  app.get(
     '/questions/randomCategory',
     { compress: LARGE_JSON, schema: { querystring: categoryExamQuery, response: envelope(200, records.exam) } },
     async (request) => {
@@ -55,7 +53,7 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
     },
   );
 
-  app.get<{ Querystring: { module: string; year?: string } }>(
+  app.get(
     '/questions/v2/randomModule',
     { compress: LARGE_JSON, schema: { querystring: moduleExamQuery, response: envelope(200, records.exam) } },
     async (request) => {
@@ -68,7 +66,7 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
     },
   );
 
-  app.post<{ Body: SimulationBody | undefined }>(
+  app.post(
     '/simulations/v2',
     {
       compress: LARGE_JSON,
@@ -82,13 +80,20 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
       const me = currentUser(request);
       const asked = request.body?.userId;
       if (asked != null && asked !== me._id) throw forbidden('Vous ne pouvez créer une simulation que pour vous-même');
-      const drawn = simulations.drawFromYear(RESIDENCY_YEAR_ID, EXAM_SIZES.full);
+      const drawn = simulations.drawFromYear(app.settings.residencyYearId, EXAM_SIZES.full);
       if (drawn.length === 0) throw notFound('Aucune question disponible pour cet examen');
-      return sendNewExam(reply.status(201), await simulations.create(me._id, drawn), drawn);
+      const exam = await simulations.create(me._id, drawn, app.settings.simulationsPerDay);
+      if (!exam) {
+        throw new HttpError(
+          429,
+          `Limite de ${app.settings.simulationsPerDay} simulations par jour atteinte : réessayez demain`,
+        );
+      }
+      return sendNewExam(reply.status(201), exam, drawn);
     },
   );
 
-  app.get<{ Querystring: { page?: string; limit?: string } }>(
+  app.get(
     '/simulations/v2',
     { schema: { querystring: pageQuery, response: envelope(200, listOf(records.exam)) } },
     async (request) => {
@@ -99,34 +104,49 @@ export default async function simulationsRoutes(app: FastifyInstance): Promise<v
     },
   );
 
-  const ownSimulation = (request: FastifyRequest<{ Params: { id: string } }>) => {
-    const owner = simulations.owner(request.params.id);
+  const ownSimulation = (id: string, user: string) => {
+    const owner = simulations.owner(id);
     if (owner === undefined) throw notFound('Simulation introuvable');
-    if (owner !== currentUser(request)._id) throw forbidden();
-    return request.params.id;
+    if (owner !== user) throw forbidden();
+    return id;
   };
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/simulations/v2/:id',
     { compress: LARGE_JSON, schema: { params: idParams, response: envelope(200, records.exam) } },
-    async (request) => ({ success: true, data: simulations.find(ownSimulation(request)) }),
+    async (request) => ({
+      success: true,
+      data: simulations.find(ownSimulation(request.params.id, currentUser(request)._id)),
+    }),
   );
 
-  app.put<{ Params: { id: string }; Body: SimulationResultBody }>(
+  // The result is written once. Its score is the server's, counted on the key from the letters
+  // sent: a different score in the body is not stored.
+  app.put(
     '/simulations/v2/:id',
     {
       compress: LARGE_JSON,
       schema: { params: idParams, body: simulationResultBody, response: envelope(200, records.exam) },
     },
     async (request) => {
-      const id = ownSimulation(request);
-      const questionIds = new Set(simulations.questionIds(id));
-      if (request.body.score > questionIds.size)
-        throw badRequest('Le score dépasse le nombre de questions de la simulation');
-      const stranger = request.body.answers?.find((answer) => !questionIds.has(answer.question));
-      if (stranger) throw badRequest(`La question ${stranger.question} ne fait pas partie de cette simulation`);
-      await simulations.saveResult(id, request.body);
+      const id = ownSimulation(request.params.id, currentUser(request)._id);
+      const graded = grade(simulations.questions(id), request.body.answers ?? []);
+      if (!graded.ok) {
+        if (graded.letter !== undefined) {
+          throw badRequest(`La lettre ${graded.letter} n'est pas un choix de la question ${graded.question}`);
+        }
+        if (graded.twice) throw badRequest(`La question ${graded.question} figure deux fois dans les réponses`);
+        throw badRequest(`La question ${graded.question} ne fait pas partie de cette simulation`);
+      }
+      const outcome = await simulations.saveResult(id, {
+        score: graded.score,
+        timeSpent: request.body.timeSpent,
+        ticked: graded.ticked,
+      });
+      if (outcome === 'conflict') throw conflict('Le résultat de cette simulation est déjà enregistré');
       return { success: true, data: simulations.find(id) };
     },
   );
-}
+};
+
+export default simulationsRoutes;

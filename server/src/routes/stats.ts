@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentUser, requireUser } from '../auth.js';
 import { envelope, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
-import { coursesQuery, modulesQuery, type ScopeQuery } from '../schemas/requests.js';
+import { coursesQuery, modulesQuery } from '../schemas/requests.js';
 import { ensureCategory, ensureModule, optionalId, resolveYear } from './scope.js';
 
 /** Content counts and the student's progress per category, module and course. */
-export default async function statsRoutes(app: FastifyInstance): Promise<void> {
+const statsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
   const { catalogue } = app.data;
 
@@ -24,7 +24,7 @@ export default async function statsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: ScopeQuery }>(
+  app.get(
     '/stats/v2/answers-per-module',
     { schema: { querystring: modulesQuery, response: envelope(200, listOf(records.module)) } },
     async (request) => {
@@ -36,7 +36,7 @@ export default async function statsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: ScopeQuery & { module: string } }>(
+  app.get(
     '/stats/v2/answers-per-course',
     { schema: { querystring: coursesQuery, response: envelope(200, listOf(records.course)) } },
     async (request) => {
@@ -46,4 +46,6 @@ export default async function statsRoutes(app: FastifyInstance): Promise<void> {
       return { success: true, data: catalogue.courses({ user: user._id, module: request.query.module }) };
     },
   );
-}
+};
+
+export default statsRoutes;

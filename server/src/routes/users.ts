@@ -1,29 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { currentUser, requireUser } from '../auth.js';
-import { badRequest, conflict, forbidden, unauthorized } from '../errors.js';
-import { DUMMY_PASSWORD_HASH, hashPassword, newToken, tokenDigest, verifyPassword } from '../security.js';
+import { badRequest, conflict, forbidden, HttpError, unauthorized } from '../errors.js';
 import { envelope, idParams, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
-import {
-  loginBody,
-  registerBody,
-  updateUserBody,
-  type LoginBody,
-  type RegisterBody,
-  type UpdateUserBody,
-} from '../schemas/requests.js';
+import { loginBody, registerBody, updateUserBody } from '../schemas/requests.js';
+import { DUMMY_PASSWORD_HASH, hashPassword, newToken, signUpsFull, tokenDigest, verifyPassword } from '../security.js';
+import { checkEmail, checkName, checkPhoneNumber } from '../validation.js';
 
-const EMAIL = /^[^@\s]+@[^@\s]+$/;
+const BEARER = /^Bearer[ ]+(.+)$/;
 
-/** Sign-in, registration, the signed-in profile and the study years. */
-export default async function usersRoutes(app: FastifyInstance): Promise<void> {
+/** Sign-in and sign-out, registration, the signed-in profile and the study years. */
+const usersRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   const { users } = app.data;
+  const perMinute = (max: number, message: string) => ({
+    rateLimit: { max, timeWindow: 60_000, errorResponseBuilder: () => new HttpError(429, message) },
+  });
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/users/login',
     {
       schema: { body: loginBody, response: envelope(200, records.user, { token: { type: 'string' } }) },
-      config: { rateLimit: { max: app.settings.loginRateLimit, timeWindow: 60_000 } },
+      config: perMinute(app.settings.loginRateLimit, 'Trop de tentatives de connexion : réessayez dans une minute'),
     },
     async (request) => {
       const credentials = users.findCredentials(request.body.email.trim());
@@ -31,8 +28,19 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
       const valid = await verifyPassword(request.body.password, credentials?.passwordHash ?? DUMMY_PASSWORD_HASH);
       if (!credentials || !valid) throw unauthorized('E-mail ou mot de passe incorrect');
       const token = newToken();
-      users.saveToken(tokenDigest(token), credentials.user._id, app.settings.tokenTtlDays);
+      await users.saveToken(tokenDigest(token), credentials.user._id, app.settings.tokenTtlDays);
       return { success: true, data: credentials.user, token };
+    },
+  );
+
+  // Ends the session of the token sent; the student's other sessions stay.
+  app.post(
+    '/users/logout',
+    { onRequest: requireUser, schema: { response: envelope(200, { type: 'null' }) } },
+    async (request) => {
+      const token = BEARER.exec(request.headers.authorization ?? '')?.[1] ?? '';
+      if (!users.deleteToken(tokenDigest(token))) throw unauthorized('Session invalide ou expirée : reconnectez-vous');
+      return { success: true };
     },
   );
 
@@ -45,20 +53,28 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     }),
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/users/register',
-    { schema: { body: registerBody, response: envelope(201, records.user) } },
+    {
+      // In a burst, the sign-ups beyond the hashing wait list cost as little as possible.
+      onRequest: async (_request, reply) => {
+        if (signUpsFull())
+          return reply.code(503).send({ success: false, message: 'Serveur occupé : réessayez dans un instant' });
+      },
+      schema: { body: registerBody, response: envelope(201, records.user) },
+      config: perMinute(
+        app.settings.registerRateLimit,
+        "Trop d'inscriptions depuis cette adresse : réessayez dans une minute",
+      ),
+    },
     async (request, reply) => {
       const body = request.body;
-      const name = body.name.trim();
-      const email = body.email.trim();
-      const phoneNumber = body.phoneNumber.trim();
-      if (!name) throw badRequest("Le nom d'utilisateur ne peut pas être vide");
-      if (!EMAIL.test(email)) throw badRequest('Adresse e-mail invalide');
-      if (phoneNumber.length < 10) throw badRequest('Numéro de téléphone invalide');
+      const name = checkName(body.name);
+      const email = checkEmail(body.email);
+      const phoneNumber = checkPhoneNumber(body.phoneNumber);
       if (!users.yearExists(body.year)) throw badRequest("Année d'études inconnue");
       if (users.emailTaken(email)) throw conflict('Cette adresse e-mail est déjà utilisée');
-      const user = users.create({
+      const user = await users.create({
         name,
         email,
         phoneNumber,
@@ -71,7 +87,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.put<{ Params: { id: string }; Body: UpdateUserBody }>(
+  app.put(
     '/users/:id',
     {
       onRequest: requireUser,
@@ -81,11 +97,9 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
       const me = currentUser(request);
       if (request.params.id !== me._id) throw forbidden('Vous ne pouvez modifier que votre propre compte');
       const body = request.body ?? {};
-      // Only the name and telephone number can change; a missing or null value keeps the current one.
-      const name = body.name == null ? me.name : body.name.trim();
-      const phoneNumber = body.phoneNumber == null ? me.phoneNumber : body.phoneNumber.trim();
-      if (!name) throw badRequest("Le nom d'utilisateur ne peut pas être vide");
-      if (!phoneNumber) throw badRequest('Le numéro de téléphone ne peut pas être vide');
+      // Only the name and telephone number can change, on the rules of registration; a missing or null value keeps the current one.
+      const name = body.name == null ? me.name : checkName(body.name);
+      const phoneNumber = body.phoneNumber == null ? me.phoneNumber : checkPhoneNumber(body.phoneNumber);
       return { success: true, data: users.updateProfile(me._id, { name, phoneNumber }) };
     },
   );
@@ -94,4 +108,6 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     success: true,
     data: users.years(),
   }));
-}
+};
+
+export default usersRoutes;

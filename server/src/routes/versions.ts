@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { compareVersions } from '../db/admin.js';
 import { notFound } from '../errors.js';
 import { envelope } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
 
 /** The published application version, asked for before anyone signs in. */
-export default async function versionsRoutes(app: FastifyInstance): Promise<void> {
+const versionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/versions/last', { schema: { response: envelope(200, records.version) } }, async () => {
     // The highest of the configured version and those the operator published.
     const latest = app.data.files
@@ -15,4 +15,6 @@ export default async function versionsRoutes(app: FastifyInstance): Promise<void
     if (!version) throw notFound('Aucune version publiée');
     return { success: true, data: version };
   });
-}
+};
+
+export default versionsRoutes;

@@ -24,7 +24,11 @@ export const errorEnvelope = {
 } as const;
 
 /** The success envelope around `data`, plus the failure envelope for every error status. */
-export function envelope(status: 200 | 201, data: object, extra: Record<string, object> = {}) {
+export function envelope<
+  S extends 200 | 201,
+  D extends object,
+  E extends Record<string, object> = Record<never, never>,
+>(status: S, data: D, extra?: E) {
   return {
     [status]: {
       type: 'object',
@@ -33,7 +37,12 @@ export function envelope(status: 200 | 201, data: object, extra: Record<string, 
     },
     '4xx': errorEnvelope,
     '5xx': errorEnvelope,
+  } as {
+    [K in S]: { type: 'object'; required: ['success']; properties: { success: { type: 'boolean' }; data: D } & E };
+  } & {
+    '4xx': typeof errorEnvelope;
+    '5xx': typeof errorEnvelope;
   };
 }
 
-export const listOf = (items: object) => ({ type: 'array', items }) as const;
+export const listOf = <T extends object>(items: T) => ({ type: 'array', items }) as const;

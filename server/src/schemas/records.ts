@@ -1,9 +1,13 @@
 import { dateText, id, nullableDate, nullableText, text } from './common.js';
 
-/** Response shapes: only the keys listed here ever leave the server. */
+/**
+ * Response shapes: only the keys listed here ever leave the server (which is what the serialiser
+ * does with other keys anyway; `additionalProperties: false` says so to the derived types too).
+ */
 
 export const user = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     _id: id,
     name: text,
@@ -17,16 +21,19 @@ export const user = {
 
 export const year = {
   type: 'object',
+  additionalProperties: false,
   properties: { _id: id, name: nullableText },
 } as const;
 
 export const file = {
   type: ['object', 'null'],
+  additionalProperties: false,
   properties: { _id: id, url: text, type: text, size: { type: 'number' }, name: text },
 } as const;
 
 export const version = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     _id: id,
     number: text,
@@ -41,6 +48,7 @@ export const version = {
 
 export const count = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     categories: { type: 'integer' },
     modules: { type: 'integer' },
@@ -53,6 +61,7 @@ const percentage = { type: 'number' } as const;
 
 export const category = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     _id: id,
     name: nullableText,
@@ -65,11 +74,13 @@ export const category = {
 
 export const module = {
   type: 'object',
+  additionalProperties: false,
   properties: { _id: id, category: id, year: id, name: nullableText, percentage },
 } as const;
 
 export const course = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     _id: id,
     module: id,
@@ -85,11 +96,13 @@ const letters = { type: 'array', items: text } as const;
 
 export const noteRef = {
   type: ['object', 'null'],
+  additionalProperties: false,
   properties: { _id: id, note: text },
 } as const;
 
 export const question = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     _id: id,
     text: nullableText,
@@ -99,7 +112,11 @@ export const question = {
     residency: id,
     choices: {
       type: 'array',
-      items: { type: 'object', properties: { _id: id, letter: text, text: nullableText, explanation: text } },
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { _id: id, letter: text, text: nullableText, explanation: text },
+      },
     },
     correctAnswers: letters,
     explanation: text,
@@ -116,11 +133,13 @@ export const question = {
 /** An answer mark or a favourite record. */
 export const mark = {
   type: 'object',
+  additionalProperties: false,
   properties: { _id: id, question: id, createdAt: dateText, updatedAt: dateText },
 } as const;
 
 export const note = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     _id: id,
     note: text,
@@ -133,16 +152,19 @@ export const note = {
 
 export const report = {
   type: 'object',
+  additionalProperties: false,
   properties: { _id: id, question: id, signal: text, createdAt: dateText, updatedAt: dateText },
 } as const;
 
 export const deleted = {
   type: 'object',
+  additionalProperties: false,
   properties: { _id: id },
 } as const;
 
 export const residency = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     _id: id,
     name: nullableText,
@@ -157,6 +179,7 @@ export const residency = {
 
 export const exam = {
   type: 'object',
+  additionalProperties: false,
   properties: {
     _id: id,
     score: { type: ['number', 'null'] },

@@ -1,16 +1,12 @@
 import { id, optionalIdQuery } from './common.js';
 
-/** Request shapes, with the TypeScript view each route handler gets. */
-
-const nullable = (schema: { type: string; [key: string]: unknown }) => ({ ...schema, type: [schema.type, 'null'] });
+/** Request shapes; each route handler's view of its body and query is derived from these. */
 
 export const LIMITS = {
   name: 200,
   email: 320,
   phoneNumber: 40,
   password: 1024,
-  note: 5000,
-  signal: 2000,
   timeSpent: 40,
 } as const;
 
@@ -22,10 +18,6 @@ export const loginBody = {
     password: { type: 'string', maxLength: LIMITS.password },
   },
 } as const;
-export interface LoginBody {
-  email: string;
-  password: string;
-}
 
 export const registerBody = {
   type: 'object',
@@ -38,85 +30,55 @@ export const registerBody = {
     year: id,
   },
 } as const;
-export interface RegisterBody {
-  name: string;
-  email: string;
-  phoneNumber: string;
-  password: string;
-  year: string;
-}
 
 /** The client sends its whole user record; only the name and telephone number are taken. */
 export const updateUserBody = {
   type: 'object',
   properties: {
-    name: nullable({ type: 'string', maxLength: LIMITS.name }),
-    phoneNumber: nullable({ type: 'string', maxLength: LIMITS.phoneNumber }),
-    email: nullable({ type: 'string', maxLength: LIMITS.email }),
-    password: nullable({ type: 'string', maxLength: LIMITS.password }),
-    year: nullable({ type: 'string', maxLength: 24 }),
+    name: { type: ['string', 'null'], maxLength: LIMITS.name },
+    phoneNumber: { type: ['string', 'null'], maxLength: LIMITS.phoneNumber },
+    email: { type: ['string', 'null'], maxLength: LIMITS.email },
+    password: { type: ['string', 'null'], maxLength: LIMITS.password },
+    year: { type: ['string', 'null'], maxLength: 24 },
   },
 } as const;
-export interface UpdateUserBody {
-  name?: string | null;
-  phoneNumber?: string | null;
-}
 
 export const questionBody = {
   type: 'object',
   required: ['question'],
   properties: { question: id },
 } as const;
-export interface QuestionBody {
-  question: string;
-}
 
+// Note and report lengths are checked by the routes against the settings (413 beyond them);
+// the body limit bounds what reaches them.
 export const noteBody = {
   type: 'object',
   required: ['question', 'note'],
-  properties: { question: id, note: { type: 'string', maxLength: LIMITS.note } },
+  properties: { question: id, note: { type: 'string' } },
 } as const;
-export interface NoteBody {
-  question: string;
-  note: string;
-}
 
 export const residencyNoteBody = {
   type: 'object',
   required: ['residencyQuestion', 'note'],
-  properties: { residencyQuestion: id, note: { type: 'string', maxLength: LIMITS.note } },
+  properties: { residencyQuestion: id, note: { type: 'string' } },
 } as const;
-export interface ResidencyNoteBody {
-  residencyQuestion: string;
-  note: string;
-}
 
 export const noteUpdateBody = {
   type: 'object',
   required: ['note'],
-  properties: { note: { type: 'string', maxLength: LIMITS.note } },
+  properties: { note: { type: 'string' } },
 } as const;
-export interface NoteUpdateBody {
-  note: string;
-}
 
 export const signalBody = {
   type: 'object',
   required: ['question', 'signal'],
-  properties: { question: id, signal: { type: 'string', maxLength: LIMITS.signal } },
+  properties: { question: id, signal: { type: 'string' } },
 } as const;
-export interface SignalBody {
-  question: string;
-  signal: string;
-}
 
 export const simulationBody = {
   type: 'object',
-  properties: { userId: nullable(id) },
+  properties: { userId: { type: ['string', 'null'], pattern: id.pattern } },
 } as const;
-export interface SimulationBody {
-  userId?: string | null;
-}
 
 export const simulationResultBody = {
   type: 'object',
@@ -143,37 +105,42 @@ export const simulationResultBody = {
     },
   },
 } as const;
-export interface SimulationResultBody {
-  score: number;
-  timeSpent: string;
-  answers?: { question: string; userAnswers: string[] }[];
-}
 
-const query = (required: readonly string[], properties: Record<string, object>) =>
-  ({ type: 'object', required, properties }) as const;
-
-export const courseQuery = query(['course'], { course: id });
-export const residencyQuestionsQuery = query(['residency'], { residency: id });
-export const modulesQuery = query([], { category: optionalIdQuery, year: optionalIdQuery });
-export const coursesQuery = query(['module'], { module: id, year: optionalIdQuery });
-export const categoryExamQuery = query(['category'], { category: id, year: optionalIdQuery });
-export const moduleExamQuery = query(['module'], { module: id, year: optionalIdQuery });
-export const residenciesQuery = query(['type'], {
-  type: { type: 'string', enum: ['exam', 'module'] },
-  category: optionalIdQuery,
-});
-export const pageQuery = query([], {
-  page: { type: 'string', pattern: '^0*[1-9][0-9]{0,5}$' },
-  limit: { type: 'string', pattern: '^0*[1-9][0-9]{0,2}$' },
-});
-
-export interface ScopeQuery {
-  category?: string;
-  module?: string;
-  course?: string;
-  year?: string;
-  residency?: string;
-  type?: 'exam' | 'module';
-  page?: string;
-  limit?: string;
-}
+export const courseQuery = {
+  type: 'object',
+  required: ['course'],
+  properties: { course: id },
+} as const;
+export const residencyQuestionsQuery = {
+  type: 'object',
+  required: ['residency'],
+  properties: { residency: id },
+} as const;
+export const modulesQuery = {
+  type: 'object',
+  properties: { category: optionalIdQuery, year: optionalIdQuery },
+} as const;
+export const coursesQuery = {
+  type: 'object',
+  required: ['module'],
+  properties: { module: id, year: optionalIdQuery },
+} as const;
+export const categoryExamQuery = {
+  type: 'object',
+  required: ['category'],
+  properties: { category: id, year: optionalIdQuery },
+} as const;
+/** A module's exam is asked for as its courses are. */
+export const moduleExamQuery = coursesQuery;
+export const residenciesQuery = {
+  type: 'object',
+  required: ['type'],
+  properties: { type: { type: 'string', enum: ['exam', 'module'] }, category: optionalIdQuery },
+} as const;
+export const pageQuery = {
+  type: 'object',
+  properties: {
+    page: { type: 'string', pattern: '^0*[1-9][0-9]{0,5}$' },
+    limit: { type: 'string', pattern: '^0*[1-9][0-9]{0,2}$' },
+  },
+} as const;

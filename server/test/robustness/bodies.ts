@@ -158,7 +158,6 @@ function wrongValues(field: Field, w: World): [string, string][] {
         [HUGE, HUGE],
         ['-1', '-1'],
         ['-0.5', '-0.5'],
-        ['more than the questions of the simulation', '151'],
       ];
     case 'letters':
       return [
@@ -174,6 +173,7 @@ function wrongValues(field: Field, w: World): [string, string][] {
         ['a letter twice', '["A","A"]'],
         ['27 letters', JSON.stringify([...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'A'])],
         ['an accented letter', '["É"]'],
+        ['a letter the question does not offer', '["Z"]'],
         ['an object of letters', '{"0":"A"}'],
       ];
     case 'answers':

@@ -44,7 +44,7 @@ function bodyRequest(row: RouteRow, w: World, body: HostileBody): InjectOptions 
   return { method: row.method, url: urlOf(row, w), payload: body.payload, headers };
 }
 
-const WITH_BODY_SLOT = ROUTES.filter((row) => row.method !== 'GET');
+const WITH_BODY_SLOT = ROUTES.filter((row) => row.method !== 'GET' && !row.endsSession);
 const WITH_FIELDS = ROUTES.filter((row) => row.fields);
 const READS = ROUTES.filter((row) => row.method === 'GET');
 const WITH_ID = ROUTES.filter((row) => row.path.includes(':id') && row.access === 'bearer');
@@ -255,8 +255,9 @@ describe('the accepted request of each route', () => {
   afterAll(() => app.close());
 
   it('is accepted, so every refusal above comes from what was changed', async () => {
-    // Deletions last: the other rows act on the records they remove.
-    const rows = [...ROUTES].sort((x, y) => Number(x.method === 'DELETE') - Number(y.method === 'DELETE'));
+    // Deletions last: the other rows act on the records they remove; the sign-out after everything.
+    const order = (row: RouteRow) => (row.endsSession ? 2 : row.method === 'DELETE' ? 1 : 0);
+    const rows = [...ROUTES].sort((x, y) => order(x) - order(y));
     const statuses: Record<string, number> = {};
     for (const row of rows)
       statuses[routeName(row)] = (await as(app, callerOf(row, w))(acceptedRequest(row, w))).statusCode;

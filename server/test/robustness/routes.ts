@@ -31,6 +31,8 @@ export interface RouteRow {
   bodyOptional?: boolean;
   /** A body of bytes instead of JSON, with its content type. */
   raw?: { contentType: string; payload: () => Buffer };
+  /** The accepted request ends the caller's session: suites that go on with it send it last, or not at all. */
+  endsSession?: boolean;
 }
 
 const id: Field = { kind: 'id', required: true };
@@ -67,6 +69,7 @@ export const ROUTES: readonly RouteRow[] = [
       year: id,
     },
   },
+  { method: 'POST', path: '/users/logout', access: 'bearer', endsSession: true },
   { method: 'GET', path: '/users/me', access: 'bearer' },
   {
     method: 'PUT',
@@ -132,14 +135,14 @@ export const ROUTES: readonly RouteRow[] = [
     path: '/notes/v2',
     access: 'bearer',
     body: (w) => ({ question: w.content.question, note: 'Revoir la classification GINA' }),
-    fields: { question: id, note: text(5000) },
+    fields: { question: id, note: text(2000) },
   },
   {
     method: 'POST',
     path: '/notes',
     access: 'bearer',
     body: (w) => ({ residencyQuestion: w.content.residencyQuestion, note: 'Tombé en 2021' }),
-    fields: { residencyQuestion: id, note: text(5000) },
+    fields: { residencyQuestion: id, note: text(2000) },
   },
   {
     method: 'PUT',
@@ -148,7 +151,7 @@ export const ROUTES: readonly RouteRow[] = [
     id: (w) => w.owned.note,
     owns: ['note', 'residencyNote'],
     body: () => ({ note: 'Note reprise' }),
-    fields: { note: text(5000) },
+    fields: { note: text(2000) },
   },
   {
     method: 'DELETE',

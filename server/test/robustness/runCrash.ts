@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { ApiClient, routeOf, type Failure } from './apiClient.js';
 import { databaseHealth, healthFaults, type DatabaseHealth } from './databaseHealth.js';
 import { startServer, type ServerProcess } from './serverProcess.js';
-import { inPool, questionPool, registerStudents, type LoadStudent } from './students.js';
+import { expectedScore, inPool, questionPool, registerStudents, type LoadStudent } from './students.js';
 
 export interface CrashOptions {
   students: number;
@@ -130,7 +130,7 @@ export async function runCrash(options: CrashOptions): Promise<CrashReport> {
           path: '/simulations/v2',
           expected: 201,
           body: { userId: s.id },
-        })) as { _id: string; questions: { _id: string }[] } | undefined;
+        })) as { _id: string; questions: { _id: string; correctAnswers: string[] }[] } | undefined;
         if (!exam) return;
         const history = historyOf(ledger.simulations, exam._id);
         history.push({ value: 'none', acknowledged: true });
@@ -139,7 +139,8 @@ export async function runCrash(options: CrashOptions): Promise<CrashReport> {
           timeSpent: `00:${String(randomInt(60)).padStart(2, '0')}:00`,
           answers: [],
         };
-        await write(s, history, `${result.score}/${result.timeSpent}`, {
+        // The server stores its own score, not the one sent.
+        await write(s, history, `${expectedScore(exam.questions, [])}/${result.timeSpent}`, {
           method: 'PUT',
           path: `/simulations/v2/${exam._id}`,
           expected: 200,

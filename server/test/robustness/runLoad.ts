@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { ApiClient, quantile, type Failure } from './apiClient.js';
 import { databaseHealth, healthFaults, type DatabaseHealth } from './databaseHealth.js';
 import { startServer } from './serverProcess.js';
-import { inPool, questionPool, registerStudents, type LoadStudent } from './students.js';
+import { expectedScore, inPool, questionPool, registerStudents, type LoadStudent } from './students.js';
 
 export interface LoadOptions {
   students: number;
@@ -37,6 +37,7 @@ export interface LoadReport {
 interface ExamQuestion {
   _id: string;
   choices: { letter: string }[];
+  correctAnswers: string[];
 }
 
 interface Result {
@@ -151,18 +152,20 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       );
       if (!exam) return;
       ledger.simulations.set(exam._id, null);
-      const result: Result = {
+      const answers = exam.questions
+        .filter(() => Math.random() < 0.8)
+        .map((question) => ({ question: question._id, userAnswers: someLetters(question) }));
+      const sent: Result = {
+        // A made-up score: the server stores its own.
         score: randomInt(exam.questions.length + 1),
         timeSpent: `0${randomInt(4)}:${String(randomInt(60)).padStart(2, '0')}:00`,
-        answers: exam.questions
-          .filter(() => Math.random() < 0.8)
-          .map((question) => ({ question: question._id, userAnswers: someLetters(question) })),
+        answers,
       };
       const saved = await client.expect(failures, 200, 'PUT', `/simulations/v2/${exam._id}`, {
         token: s.token,
-        body: result,
+        body: sent,
       });
-      if (saved) ledger.simulations.set(exam._id, result);
+      if (saved) ledger.simulations.set(exam._id, { ...sent, score: expectedScore(exam.questions, answers) });
     };
 
     // Each worker serves its own students in turn, so one student never has two requests at once.

@@ -32,9 +32,14 @@ const exited = (child: ChildProcess) =>
 
 /**
  * Starts the server on a free 127.0.0.1 port with the database at `databasePath` (filled with the
- * demo content when empty) and sign-in limits out of the way; resolves once it listens.
+ * demo content when empty), sign-in, registration and connection limits out of the way unless
+ * `settings` (environment variables) set them; resolves once it listens.
  */
-export async function startServer(databasePath: string, timeoutMs = 60_000): Promise<ServerProcess> {
+export async function startServer(
+  databasePath: string,
+  timeoutMs = 60_000,
+  settings: NodeJS.ProcessEnv = {},
+): Promise<ServerProcess> {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.NODE_OPTIONS; // the test runner's own loader flags are not the server's
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -46,6 +51,11 @@ export async function startServer(databasePath: string, timeoutMs = 60_000): Pro
       DATABASE_PATH: databasePath,
       DEMO_SEED: '1',
       LOGIN_RATE_LIMIT: '1000000',
+      REGISTER_RATE_LIMIT: '1000000',
+      // Every client of these runs comes from 127.0.0.1.
+      MAX_CONNECTIONS_PER_ADDRESS: '100000',
+      MAX_CONNECTIONS: '100000',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -74,3 +74,20 @@ export async function questionPool(client: ApiClient, failures: Failure[], token
   if (questions.length === 0) throw new Error(`no course question to answer:\n${JSON.stringify(failures.slice(0, 5))}`);
   return questions.sort();
 }
+
+/**
+ * The score the server must store for `answers` on `questions`: one per question whose ticked letters
+ * are exactly its key, in any order (an unsent question has nothing ticked).
+ */
+export function expectedScore(
+  questions: readonly { _id: string; correctAnswers: string[] }[],
+  answers: readonly { question: string; userAnswers: string[] }[],
+): number {
+  const ticked = new Map(answers.map((answer) => [answer.question, answer.userAnswers]));
+  return questions.filter((question) => {
+    const letters = ticked.get(question._id) ?? [];
+    return (
+      letters.length === question.correctAnswers.length && letters.every((l) => question.correctAnswers.includes(l))
+    );
+  }).length;
+}

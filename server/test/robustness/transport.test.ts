@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp } from '../helpers.js';
 import { buildWorld, storedState, type World } from './world.js';
 
@@ -207,5 +207,116 @@ describe('a client that goes quiet half-way through a request', () => {
     expect(closedAfter).toBeGreaterThanOrEqual(900);
     expect(closedAfter).toBeLessThan(5000);
     expect(storedState(app)).toEqual(before);
+  });
+});
+
+describe('a client that sends its request a byte at a time', () => {
+  let app: FastifyInstance;
+  let w: World;
+  let port: number;
+
+  beforeAll(async () => {
+    // Never quiet for the idle time-out: only the request time-out can end it.
+    app = await buildTestApp({ requestTimeoutSeconds: 1, idleTimeoutSeconds: 30 });
+    w = await buildWorld(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterAll(() => app.close());
+
+  it('gets the 408 envelope once REQUEST_TIMEOUT_SECONDS have passed, loses its connection, and nothing is stored', async () => {
+    const body = JSON.stringify({ question: w.content.question, note: 'envoyée au compte-gouttes' });
+    const before = storedState(app);
+    const started = Date.now();
+    const { received, closedAfter } = await new Promise<{ received: Buffer; closedAfter: number }>((resolve) => {
+      const chunks: Buffer[] = [];
+      const socket = connect({ host: '127.0.0.1', port });
+      let sent = 0;
+      const drip = setInterval(() => {
+        if (sent < body.length && socket.writable) socket.write(body[sent++]!);
+      }, 50);
+      const finish = (closedAfter: number) => {
+        clearInterval(drip);
+        clearTimeout(limit);
+        socket.destroy();
+        resolve({ received: Buffer.concat(chunks), closedAfter });
+      };
+      const limit = setTimeout(() => finish(Number.POSITIVE_INFINITY), 6000);
+      socket.on('data', (chunk) => chunks.push(chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => finish(Date.now() - started));
+      socket.on('connect', () => socket.write(head(w.a.token, [json, `Content-Length: ${body.length}`])));
+    });
+    expect(closedAfter).toBeGreaterThanOrEqual(900);
+    expect(closedAfter).toBeLessThan(4000);
+    const responses = responsesIn(received);
+    expect(responses.map((r) => r.status)).toEqual([408]);
+    expect(JSON.parse(responses[0]!.body)).toEqual({
+      success: false,
+      message: 'La requête a mis trop de temps à arriver',
+    });
+    expect(storedState(app)).toEqual(before);
+  });
+});
+
+/** A keep-alive connection from `localAddress` that has had one /health answered, so the server counts it. */
+async function openConnection(port: number, localAddress: string): Promise<{ socket: Socket; first: RawResponse }> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
+    socket.on('error', reject);
+    socket.on('data', (chunk) => {
+      chunks.push(chunk);
+      const [first] = responsesIn(Buffer.concat(chunks));
+      if (first && Buffer.concat(chunks).length >= 0) resolve({ socket, first });
+    });
+    socket.on('connect', () => socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+  });
+}
+
+describe('open connections', () => {
+  let app: FastifyInstance;
+  let port: number;
+  const held: Socket[] = [];
+
+  beforeAll(async () => {
+    app = await buildTestApp({ maxConnections: 5, maxConnectionsPerAddress: 3 });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    port = (app.server.address() as { port: number }).port;
+  });
+  afterEach(() => {
+    for (const socket of held.splice(0)) socket.destroy();
+  });
+  afterAll(() => app.close());
+
+  const hold = async (address: string) => {
+    const opened = await openConnection(port, address);
+    held.push(opened.socket);
+    return opened.first;
+  };
+  /** Waits until the server has seen the held connections close. */
+  const released = async () => {
+    for (const socket of held.splice(0)) socket.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  };
+
+  it('beyond MAX_CONNECTIONS_PER_ADDRESS from one address: 503 envelope and closed; other addresses are served', async () => {
+    for (let i = 0; i < 3; i += 1) expect((await hold('127.0.0.1')).status).toBe(200);
+    const refused = await hold('127.0.0.1');
+    expect(refused.status).toBe(503);
+    expect(refused.contentType).toMatch(/^application\/json/);
+    expect(JSON.parse(refused.body)).toEqual({ success: false, message: expect.stringMatching(/trop de connexions/) });
+    expect((await hold('127.0.0.2')).status).toBe(200);
+    await released();
+    expect((await hold('127.0.0.1')).status).toBe(200);
+  });
+
+  it('beyond MAX_CONNECTIONS in all: 503 envelope for the next one, whatever its address', async () => {
+    for (const address of ['127.0.0.1', '127.0.0.1', '127.0.0.2', '127.0.0.2', '127.0.0.3']) {
+      expect((await hold(address)).status).toBe(200);
+    }
+    expect((await hold('127.0.0.4')).status).toBe(503);
+    await released();
+    expect((await hold('127.0.0.4')).status).toBe(200);
   });
 });

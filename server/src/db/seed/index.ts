@@ -1,11 +1,12 @@
+import { DEFAULT_RESIDENCY_YEAR_ID } from '../../settings.js';
 import type { Db } from '../connection.js';
 import { seedCohort } from './cohort.js';
 import { docx, pdf } from './documents.js';
 import { Random } from './random.js';
 import { STEMS, TOPICS, type Topic, type TopicKey } from './topics.js';
 
-/** The study year whose students get the residency catalogue, papers and simulations. */
-export const RESIDENCY_YEAR_ID = '692ac3009b0bb7926894ee02';
+/** The study year whose students get the residency catalogue, papers and simulations: the one the settings name by default. */
+export const RESIDENCY_YEAR_ID = DEFAULT_RESIDENCY_YEAR_ID;
 
 export const BIG_COURSES = {
   medium: { name: 'Révision générale (500 questions)', questions: 500 },
