@@ -173,7 +173,7 @@ function wrongValues(field: Field, w: World): [string, string][] {
         ['a letter twice', '["A","A"]'],
         ['27 letters', JSON.stringify([...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'A'])],
         ['an accented letter', '["É"]'],
-        ['a letter the question does not offer', '["Z"]'],
+        ...(field.offeredOnly ? [['a letter the question does not offer', '["Z"]'] as [string, string]] : []),
         ['an object of letters', '{"0":"A"}'],
       ];
     case 'answers':

@@ -10,6 +10,8 @@ export interface Field {
   required?: boolean;
   nullable?: boolean;
   maxLength?: number;
+  /** Letters must be among the question's choices. */
+  offeredOnly?: boolean;
 }
 
 export interface RouteRow {
@@ -223,7 +225,7 @@ export const ROUTES: readonly RouteRow[] = [
       timeSpent: text(40),
       answers: { kind: 'answers' },
       'answers.0.question': id,
-      'answers.0.userAnswers': { kind: 'letters', required: true },
+      'answers.0.userAnswers': { kind: 'letters', required: true, offeredOnly: true },
     },
   },
   { method: 'GET', path: '/stats/count', access: 'bearer' },
