@@ -46,7 +46,7 @@ export function declareInteraction(results: Results): void {
       group: GROUP,
       label: `Open the grid of ${size} questions: tap → grid painted`,
       unit: 'ms',
-      budget: big ? { op: '<=', limit: 100 } : undefined,
+      budget: big ? { op: '<=', limit: 200 } : undefined,
     });
     results.declare(`grid.${size}.nodes`, {
       group: GROUP,

@@ -20,7 +20,14 @@ interface Endpoint {
   method: 'GET' | 'POST';
   path: string;
   body?: () => unknown;
+  /**
+   * Large answers are measured against Fastify sending the same bytes serialised beforehand, with
+   * the same compression (the requests accept gzip, as the app's do), rather than against hello world.
+   */
+  reference?: boolean;
 }
+
+const GZIP = { 'accept-encoding': 'gzip' };
 
 function endpoints(bank: BankInfo, student: Student): Endpoint[] {
   const course = bank.courses[100];
@@ -33,6 +40,7 @@ function endpoints(bank: BankInfo, student: Student): Endpoint[] {
       label: `GET /questions/v2/details (${course?.questions ?? '?'} questions)`,
       method: 'GET',
       path: `/questions/v2/details?course=${course?.id ?? ''}`,
+      reference: true,
     },
     {
       key: 'answers',
@@ -47,6 +55,7 @@ function endpoints(bank: BankInfo, student: Student): Endpoint[] {
       method: 'POST',
       path: '/simulations/v2',
       body: () => ({ userId: student.userId }),
+      reference: true,
     },
   ];
 }
@@ -60,11 +69,14 @@ export function declareServer(results: Results): void {
         : key === 'categories'
           ? 'GET /categories/v2'
           : `POST /${key}/v2`;
+    const large = key === 'questions' || key === 'simulations';
     results.declare(`server.${key}.ratio`, {
       group: GROUP,
-      label: `${label}: share of hello-world throughput`,
+      label: large
+        ? `${label}: share of a pre-serialized body's throughput`
+        : `${label}: share of hello-world throughput`,
       unit: '%',
-      budget: { op: '>=', limit: 50 },
+      budget: { op: '>=', limit: large ? 60 : 50 },
     });
     results.declare(`server.${key}.rps`, { group: GROUP, label: `${label}: throughput`, unit: 'req/s' });
     results.declare(`server.${key}.p50`, { group: GROUP, label: `${label}: p50 latency`, unit: 'ms' });
@@ -91,6 +103,7 @@ function load(
     options.headers = {
       authorization: `Bearer ${token}`,
       ...(endpoint.body ? { 'content-type': 'application/json' } : {}),
+      ...(endpoint.reference ? GZIP : {}),
     };
     if (endpoint.body) {
       const body = endpoint.body;
@@ -123,6 +136,31 @@ export async function measureServer(
   );
   scope.onClose(() => stopChild(hello));
   const helloUrl = `http://127.0.0.1:${helloPort}/`;
+  /** Stores `endpoint`'s answer in the hello server, which then sends it as it is; gives its address. */
+  const storeReference = async (endpoint: Endpoint): Promise<string> => {
+    const res = await fetch(env.apiUrl + endpoint.path, {
+      method: endpoint.method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(endpoint.body ? { 'content-type': 'application/json' } : {}),
+      },
+      body: endpoint.body ? JSON.stringify(endpoint.body()) : undefined,
+      signal: AbortSignal.timeout(30_000),
+    });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    if (!res.ok) throw new Error(`${endpoint.label} answered ${res.status}`);
+    const url = `${helloUrl}reference/${endpoint.key}`;
+    const put = await fetch(url, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: bytes,
+      signal: AbortSignal.timeout(30_000),
+    });
+    if (!put.ok) throw new Error(`the reference server refused ${endpoint.key}'s body`);
+    referenceBytes[endpoint.key] = bytes.length;
+    return url;
+  };
+  const referenceBytes: Record<string, number> = {};
   await waitForOk(helloUrl, hello, 30_000);
 
   const detail: Record<string, unknown> = {
@@ -134,6 +172,7 @@ export async function measureServer(
   results.details.server = detail;
   const pairs = detail.pairs as Record<string, unknown>;
   const token = env.student.token;
+  detail.referenceBytes = referenceBytes;
 
   // Both servers warm up (JIT, statement caches) before anything is counted.
   await load(helloUrl, null, token, 1);
@@ -146,20 +185,35 @@ export async function measureServer(
       const probe = await call(env.apiUrl, endpoint.method, endpoint.path, endpoint.body?.(), token);
       if (probe.success !== true) throw new Error(`${endpoint.label} answered ${JSON.stringify(probe).slice(0, 100)}`);
       await load(env.apiUrl + endpoint.path, endpoint, token, 1);
+      const referenceUrl = endpoint.reference ? await storeReference(endpoint) : null;
       const base = await load(helloUrl, null, token, SECONDS);
+      let reference: Result | null = null;
+      if (referenceUrl) {
+        await load(referenceUrl, endpoint, token, 1);
+        reference = await load(referenceUrl, endpoint, token, SECONDS);
+      }
       const measured = await load(env.apiUrl + endpoint.path, endpoint, token, SECONDS);
       helloRates.push(base.requests.average);
       const failures = measured.non2xx + measured.errors + measured.timeouts;
       const note = failures ? `${failures} failed requests` : '';
+      const anchor = reference ?? base;
+      const anchorText = reference
+        ? `the same ${referenceBytes[endpoint.key]} bytes pre-serialized, gzip; hello world ${round(base.requests.average, 0)} req/s`
+        : 'hello world';
       results.set(
         `server.${endpoint.key}.ratio`,
-        round((100 * measured.requests.average) / base.requests.average, 1),
-        `${round(measured.requests.average, 0)} vs ${round(base.requests.average, 0)} req/s${note ? `; ${note}` : ''}`,
+        round((100 * measured.requests.average) / anchor.requests.average, 1),
+        `${round(measured.requests.average, 0)} vs ${round(anchor.requests.average, 0)} req/s (${anchorText})${note ? `; ${note}` : ''}`,
       );
       results.set(`server.${endpoint.key}.rps`, round(measured.requests.average, 0), note);
       results.set(`server.${endpoint.key}.p50`, measured.latency.p50);
       results.set(`server.${endpoint.key}.p99`, measured.latency.p99);
-      pairs[endpoint.key] = { label: endpoint.label, endpoint: summary(measured), hello: summary(base) };
+      pairs[endpoint.key] = {
+        label: endpoint.label,
+        endpoint: summary(measured),
+        hello: summary(base),
+        ...(reference ? { reference: summary(reference) } : {}),
+      };
     } catch (error) {
       for (const what of ['ratio', 'rps', 'p50', 'p99']) {
         results.fail(`server.${endpoint.key}.${what}`, String((error as Error).message).split('\n')[0] ?? 'failed');

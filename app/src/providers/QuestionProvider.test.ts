@@ -8,6 +8,8 @@ import {
   objectId,
   questionJson,
 } from '../testing/factories';
+import { QuestionModel } from '../data/models/QuestionModel';
+import { AnswerService } from '../data/services/AnswerService';
 import { QuestionProvider } from './QuestionProvider';
 import { LocalServer, type LocalReply, type LocalRequest } from '../testing/localServer';
 
@@ -65,6 +67,23 @@ describe('QuestionProvider', () => {
     expect(holder.questions[0].choices?.every((c) => !c.isSelected)).toBe(true);
     expect(holder.answers.map((a) => a.question)).toEqual([q1]);
     expect([holder.isLoading, holder.selectedIndex]).toEqual([false, 3]);
+  });
+
+  it('asks for the answer records while it reads the questions, and replaces the questions first', async () => {
+    server.answer(course());
+    const holder = new QuestionProvider();
+    const seen: string[] = [];
+    holder.addListener(() => seen.push(`${holder.questions.length} questions, ${holder.answers.length} answers`));
+    const read = QuestionModel.fromMap;
+    const askAnswers = vi.spyOn(AnswerService, 'getAnswersOfSelectedCourse');
+    vi.spyOn(QuestionModel, 'fromMap').mockImplementation((value) => {
+      seen.push(`reading, answer records asked ${askAnswers.mock.calls.length} time(s)`);
+      return read(value);
+    });
+    await holder.getQuestions(COURSE, false);
+    expect(askAnswers).toHaveBeenCalledTimes(1);
+    expect(seen.slice(0, 2)).toEqual(['0 questions, 0 answers', 'reading, answer records asked 1 time(s)']);
+    expect(seen.slice(-3)).toEqual(['2 questions, 0 answers', '2 questions, 1 answers', '2 questions, 1 answers']);
   });
 
   it('keeps the previous answer records when only they fail, and says the load worked', async () => {

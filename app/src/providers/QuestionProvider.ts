@@ -1,3 +1,4 @@
+import type { ApiResponse } from '../data/api/Api';
 import { ErrorHandler } from '../data/api/ErrorHandler';
 import { AnswerModel } from '../data/models/AnswerModel';
 import { parseEnvelopeList, parseEnvelopeObject, readEnvelope } from '../data/models/envelope';
@@ -48,9 +49,22 @@ export class QuestionProvider extends ChangeNotifier {
     this.courseAsked = { course, isFavourite };
     const asked = `${course}|${isFavourite}`;
     let loaded = false;
+    let answers: Promise<ApiResponse> | undefined;
+    const requestAnswers = () => {
+      answers = AnswerService.getAnswersOfSelectedCourse(course);
+      // Its failure is read in afterRequest; until then it must not count as unhandled.
+      answers.catch(() => undefined);
+      return answers;
+    };
     return guardedOperation(this, {
       label: 'getQuestions',
-      request: () => QuestionService.getQuestionsWithDetails(course, isFavourite),
+      // The answer records leave as soon as the questions have arrived, so that their round trip
+      // overlaps the reading of a long question list; they are still read after it.
+      request: async () => {
+        const response = await QuestionService.getQuestionsWithDetails(course, isFavourite);
+        requestAnswers();
+        return response;
+      },
       successText: SUCCESS,
       parse: (body) => {
         const questions = parseEnvelopeList(body, QuestionModel.fromMap);
@@ -73,11 +87,11 @@ export class QuestionProvider extends ChangeNotifier {
       // Runs whatever became of the questions; its own outcome does not change the text.
       afterRequest: () =>
         ErrorHandler.callApi(
-          () => AnswerService.getAnswersOfSelectedCourse(course),
+          () => answers ?? requestAnswers(),
           (body) => {
-            const answers = parseEnvelopeList(body, AnswerModel.fromMap);
-            if (answers === undefined) return undefined;
-            this.answers = answers;
+            const records = parseEnvelopeList(body, AnswerModel.fromMap);
+            if (records === undefined) return undefined;
+            this.answers = records;
             this.notifyListeners();
             return 'done';
           },
