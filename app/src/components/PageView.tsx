@@ -1,6 +1,7 @@
 import './PageView.css';
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useImperativeHandle,
@@ -109,7 +110,9 @@ export const PageView = memo(function PageView({
   const settleOn = useCallback((page: number) => {
     if (page === currentRef.current) return;
     currentRef.current = page;
-    setCurrent(page);
+    // Drawing the page that comes into reach (and dropping the one that leaves it) can wait: React
+    // renders it in slices between the frames of the swipe instead of in one long task.
+    startTransition(() => setCurrent(page));
     onPageChangeRef.current(page);
   }, []);
 
@@ -161,15 +164,21 @@ export const PageView = memo(function PageView({
   );
 
   // Scroll events come several per frame during a swipe: the layout is read once, in the next frame.
-  const onScroll = () => {
-    if (scrollFrame.current !== undefined || animation.current !== undefined) return;
-    scrollFrame.current = requestAnimationFrame(() => {
-      scrollFrame.current = undefined;
-      const element = scroller.current;
-      if (!element || element.clientWidth === 0 || animation.current !== undefined) return;
-      settleOn(clamp(Math.round(element.scrollLeft / element.clientWidth), count));
-    });
-  };
+  // A passive listener of our own: React's event system would run its dispatch for every one of them.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const onScroll = () => {
+      if (scrollFrame.current !== undefined || animation.current !== undefined) return;
+      scrollFrame.current = requestAnimationFrame(() => {
+        scrollFrame.current = undefined;
+        if (element.clientWidth === 0 || animation.current !== undefined) return;
+        settleOn(clamp(Math.round(element.scrollLeft / element.clientWidth), count));
+      });
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => element.removeEventListener('scroll', onScroll);
+  }, [count, settleOn]);
 
   useImperativeHandle(
     controller,
@@ -236,7 +245,6 @@ export const PageView = memo(function PageView({
     <div
       ref={scroller}
       className={className ? `page-view ${className}` : 'page-view'}
-      onScroll={onScroll}
       aria-label={label}
     >
       <div className="page-view-track" style={{ width: width ? count * width : `${count * 100}%` }}>
