@@ -1,4 +1,4 @@
-import { asObject, isJsonObject, within, type JsonObject } from './fields';
+import { asObject, failedWithin, isJsonObject, within, type JsonObject } from './fields';
 
 /**
  * Checks "success" first. Returns the envelope when it is true, undefined when there is no body
@@ -19,10 +19,18 @@ export function parseEnvelopeList<T>(body: unknown, fromMap: (value: unknown) =>
   if (envelope === undefined) return undefined;
   const data = envelope.data;
   if (!Array.isArray(data)) throw new Error('"data" should be a list');
-  return data.map((element, index) => {
+  // Names are made only for a failure: a course holds thousands of records.
+  const list: T[] = new Array<T>(data.length);
+  for (let index = 0; index < data.length; index++) {
+    const element: unknown = data[index];
     if (!isJsonObject(element)) throw new Error(`"data"[${index}] should be an object`);
-    return within(`data[${index}]`, () => fromMap(element));
-  });
+    try {
+      list[index] = fromMap(element);
+    } catch (error) {
+      throw failedWithin(`data[${index}]`, error);
+    }
+  }
+  return list;
 }
 
 /** On success, "data" read as one record; undefined when the envelope says no. */

@@ -81,11 +81,18 @@ export function readObjectList<T>(map: JsonObject, key: string, fromMap: (value:
   const value = raw(map, key);
   if (value === undefined) return undefined;
   if (!Array.isArray(value)) throw wrongType(key, 'a list', value);
-  return value.map((element, index) => {
-    const name = `${key}[${index}]`;
-    if (!isJsonObject(element)) throw wrongType(name, 'an object', element);
-    return within(name, () => fromMap(element));
-  });
+  // The element's name is only made for a failure: a course reads thousands of these.
+  const list: T[] = new Array<T>(value.length);
+  for (let index = 0; index < value.length; index++) {
+    const element: unknown = value[index];
+    if (!isJsonObject(element)) throw wrongType(`${key}[${index}]`, 'an object', element);
+    try {
+      list[index] = fromMap(element);
+    } catch (error) {
+      throw failedWithin(`${key}[${index}]`, error);
+    }
+  }
+  return list;
 }
 
 /** A list of texts. */
@@ -104,8 +111,13 @@ export function within<T>(where: string, read: () => T): T {
   try {
     return read();
   } catch (error) {
-    throw new Error(`${where}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw failedWithin(where, error);
   }
+}
+
+/** The failure `error` raised while reading `where`, named by it. */
+export function failedWithin(where: string, error: unknown): Error {
+  return new Error(`${where}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
 }
 
 const ISO_DATE =
