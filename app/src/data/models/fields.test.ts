@@ -16,6 +16,7 @@ import { ResidencyModel } from './ResidencyModel';
 import { UserModel } from './UserModel';
 import { VersionModel } from './VersionModel';
 import { YearModel } from './YearModel';
+import { parseEnvelopeList } from './envelope';
 import type { ValueRecord } from './record';
 import {
   parseIsoDate,
@@ -182,4 +183,25 @@ describe('record reading', () => {
       );
     },
   );
+});
+
+describe('list reading failures', () => {
+  const question = (choices: unknown[]) => ({ _id: 'q', text: 't', choices });
+  const choice = { _id: 'c', letter: 'A', text: 'a' };
+
+  it.each([
+    {
+      case: 'a choice that is text',
+      data: [question([choice]), question([choice, 'B'])],
+      where: 'data[1]: "choices[1]" should be an object, got text',
+    },
+    {
+      case: 'a choice with a wrong field',
+      data: [question([{ ...choice, letter: 3 }])],
+      where: 'data[0]: choices[0]: "letter" should be text, got a number',
+    },
+    { case: 'a question that is a list', data: [question([]), []], where: '"data"[1] should be an object' },
+  ])('names the element that failed: $case', ({ data, where }) => {
+    expect(() => parseEnvelopeList({ success: true, data }, QuestionModel.fromMap)).toThrow(where);
+  });
 });
