@@ -57,6 +57,8 @@ export async function startServer(apiPort: number, databasePath: string, appUrl:
       env: {
         ...process.env,
         PORT: String(apiPort),
+        // The load runs create simulations by the thousand for one student.
+        SIMULATIONS_PER_DAY: '1000000',
         HOST: '127.0.0.1',
         DATABASE_PATH: databasePath,
         PUBLIC_BASE_URL: apiUrl,
