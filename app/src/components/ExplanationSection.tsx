@@ -24,7 +24,7 @@ export function ExplanationSection({ question }: ExplanationSectionProps) {
   if (choices.length === 0 && !question.explanation) return null;
   return (
     <section className="explanation-section" aria-label="Explication">
-      <h3 className="explanation-title">Explication</h3>
+      <h2 className="explanation-title">Explication</h2>
       {choices.length > 0 && (
         <ul className="explanation-choices">
           {choices.map(({ choice, correct }, index) => (

@@ -27,7 +27,8 @@ export function QuestionPreviewScreen() {
             <div>{question?.text ?? ''}</div>
           </BorderedContainer>
         </div>
-        <ul className="stats-list" aria-label="Propositions">
+        {/* Focusable so a keyboard can scroll the screen: it holds no control of its own. */}
+        <ul className="stats-list" aria-label="Propositions" tabIndex={0}>
           {choices.map((choice, index) => {
             const correct = choice.letter !== undefined && (question?.correctAnswers.includes(choice.letter) ?? false);
             const ticked = choice.letter !== undefined && (question?.userAnswers.includes(choice.letter) ?? false);
