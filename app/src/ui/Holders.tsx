@@ -35,7 +35,7 @@ export interface Holders {
 
 /** Creates the holders in their fixed order. */
 export function createHolders(): Holders {
-  // The spec's holders hand their evaluations to the log; they do not know how it is sent.
+  // The holders hand their evaluations to the log; they do not know how it is sent.
   const attemptLog = new AttemptLog();
   const holders: Holders = {
     authProvider: new AuthProvider(),

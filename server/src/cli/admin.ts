@@ -9,7 +9,7 @@ import { KINDS } from '../db/contentFile/format.js';
 import { importContent, type ImportOutcome } from '../db/contentFile/import.js';
 import { readContentSource } from '../db/contentFile/source.js';
 import { loadSettings, SettingsError } from '../settings.js';
-import { parseArgs, UsageError, type CommandSpec, type ParsedArgs } from './args.js';
+import { parseArgs, UsageError, type CommandShape, type ParsedArgs } from './args.js';
 import { progressReporter } from './progress.js';
 
 /** Where the command writes, and the folder its relative paths start from. */
@@ -24,7 +24,7 @@ export interface CliContext {
 /** Exit codes: 0 done, 1 refused (bad content, unknown record), 2 bad command line. */
 export const EXIT = { ok: 0, refused: 1, usage: 2 } as const;
 
-interface Command extends CommandSpec {
+interface Command extends CommandShape {
   summary: string;
   run(args: ParsedArgs, db: Db, context: CliContext & { actor: string }): number;
 }
