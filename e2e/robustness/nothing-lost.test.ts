@@ -226,7 +226,9 @@ test.describe('nothing the student did is lost', () => {
           checked: q1.correctAnswers.includes(choice.letter),
         });
 
-      // Submitted, it counts what was ticked before the failures.
+      // Submitted, it counts what was ticked before the failures. The arrow's move must settle first,
+      // or its last frames carry the view back from the jump.
+      await expect.poll(() => simulation.locator('.page-view').evaluate((view) => view.scrollLeft)).toBe(0);
       await simulation
         .locator('.page-view')
         .evaluate((view, last) => (view.scrollLeft = last * view.clientWidth), count - 1);
