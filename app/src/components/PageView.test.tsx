@@ -51,4 +51,26 @@ describe('PageView', () => {
     act(() => controller.current?.animateToPage(9, 250));
     expect(onPageChange.mock.calls).toEqual([[7], [9]]);
   });
+
+  it('takes no touch while it moves, and is swipeable again once the move ends or is cut short', () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    try {
+      const { view, controller } = mount();
+      const scroller = view.container.querySelector<HTMLElement>('.page-view')!;
+      act(() => controller.current?.animateToPage(6, 250));
+      expect(scroller.style.overflowX).toBe('hidden');
+      // A second move that lands at once (no duration) must not leave the view locked.
+      act(() => controller.current?.animateToPage(2, 0));
+      expect([scroller.style.overflowX, scroller.style.scrollSnapType]).toEqual(['', '']);
+      act(() => controller.current?.animateToPage(5, 250));
+      expect(scroller.style.overflowX).toBe('hidden');
+      act(() => frames.at(-1)!(performance.now() + 1_000));
+      expect([scroller.style.overflowX, scroller.style.scrollSnapType, scroller.scrollLeft]).toEqual(['', '', 2_000]);
+    } finally {
+      width.mockRestore();
+      raf.mockRestore();
+    }
+  });
 });

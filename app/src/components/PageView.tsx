@@ -189,7 +189,11 @@ export const PageView = memo(function PageView({
         const target = clamp(page, count);
         const to = target * element.clientWidth;
         const from = element.scrollLeft;
-        if (animation.current !== undefined) cancelAnimationFrame(animation.current);
+        if (animation.current !== undefined) {
+          cancelAnimationFrame(animation.current);
+          element.style.scrollSnapType = '';
+          element.style.overflowX = '';
+        }
         animation.current = undefined;
         settleOn(target);
         const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
@@ -197,8 +201,10 @@ export const PageView = memo(function PageView({
           element.scrollLeft = to;
           return;
         }
-        // Snapping would pull the view back to a page boundary on every frame.
+        // Snapping would pull the view back to a page boundary on every frame, and a fling still
+        // running from a swipe would drag it on after the move: the view takes no touch until it ends.
         element.style.scrollSnapType = 'none';
+        element.style.overflowX = 'hidden';
         const started = performance.now();
         const step = (now: number) => {
           const t = Math.min(1, (now - started) / durationMs);
@@ -208,6 +214,7 @@ export const PageView = memo(function PageView({
           } else {
             animation.current = undefined;
             element.style.scrollSnapType = '';
+            element.style.overflowX = '';
           }
         };
         animation.current = requestAnimationFrame(step);
