@@ -5,6 +5,11 @@ import { migrate, type Report } from './migrations.js';
 
 export type Db = Database.Database;
 
+/** How long a write waits for another connection's lock: an import holds it a few seconds. */
+const BUSY_MS = 5000;
+/** A seed of the demo content on a busy machine can take far longer than a write. */
+const STARTUP_BUSY_MS = 120_000;
+
 /**
  * Opens (creating when needed) the database at `path` — ':memory:' for a throw-away one — and
  * migrates it; `report` hears what a migration found and left for an operator to look at.
@@ -12,13 +17,29 @@ export type Db = Database.Database;
 export function openDatabase(path: string, report: Report = (notice) => console.warn(notice)): Db {
   if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  // Set first: another process opening the same file at this moment holds its lock for a while.
+  db.pragma(`busy_timeout = ${STARTUP_BUSY_MS}`);
   if (path !== ':memory:') {
     db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL may lose the last commits on a power cut or an OS crash; an answered write must stay.
     db.pragma('synchronous = FULL');
   }
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db, report);
+  db.pragma(`busy_timeout = ${BUSY_MS}`);
   return db;
+}
+
+/**
+ * Runs `work` under the database's write lock taken at once (an immediate transaction), waiting
+ * for another process's start-up (its migrations, its demo seed) however long it takes; the usual
+ * wait for a lock applies again afterwards.
+ */
+export function underStartupLock<T>(db: Db, work: () => T): T {
+  db.pragma(`busy_timeout = ${STARTUP_BUSY_MS}`);
+  try {
+    return db.transaction(work).immediate();
+  } finally {
+    db.pragma(`busy_timeout = ${BUSY_MS}`);
+  }
 }

@@ -295,19 +295,26 @@ export const MIGRATIONS: readonly Migration[] = [
   },
 ];
 
-/** Runs every migration the database has not seen yet, each in its own transaction. */
+/**
+ * Runs every migration the database has not seen yet, each in its own immediate transaction:
+ * the write lock is taken before user_version is read, so processes opening one file together
+ * wait for each other and each step runs once.
+ */
 export function migrate(db: Database.Database, report: Report): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
-  }
-  for (let version = current; version < MIGRATIONS.length; version += 1) {
-    db.transaction(() => {
-      const step = MIGRATIONS[version] as Migration;
-      if (typeof step === 'string') db.exec(step);
-      else step(db, report);
-      // user_version cannot be bound as a parameter; `version` is our own loop counter.
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > MIGRATIONS.length) {
+      throw new Error(`database schema version ${version} is newer than this server (${MIGRATIONS.length})`);
+    }
+    if (version === MIGRATIONS.length) return false;
+    const migration = MIGRATIONS[version] as Migration;
+    if (typeof migration === 'string') db.exec(migration);
+    else migration(db, report);
+    // user_version cannot be bound as a parameter; `version` is a number read from the database.
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // one step per transaction
   }
 }
