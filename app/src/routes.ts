@@ -6,7 +6,10 @@ import { lazyScreen, type LazyScreenBuilder } from './ui/lazyScreen';
  * chunk, so the first screen loads only what it shows.
  */
 const routes: Record<string, LazyScreenBuilder> = {
-  '/login': lazyScreen(() => import('./screens/login/LoginScreen').then((m) => m.LoginScreen)),
+  // Drawn without Ionic: a signed-out start does not wait for it.
+  '/login': lazyScreen(() => import('./screens/login/LoginScreen').then((m) => m.LoginScreen), undefined, {
+    ionic: false,
+  }),
   '/home': lazyScreen(() => import('./layouts/HomeLayout').then((m) => m.HomeLayout)),
   '/quizzes': lazyScreen(() => import('./screens/qcm/QuizzesScreen').then((m) => m.QuizzesScreen)),
   '/signup': lazyScreen(() => import('./screens/login/SignupScreen').then((m) => m.SignupScreen)),

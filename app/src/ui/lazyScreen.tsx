@@ -55,14 +55,24 @@ export function lazyComponent<P extends object>(
 /** A route builder with a way to fetch its screen's code ahead of the first push. */
 export type LazyScreenBuilder = ScreenBuilder & { preload(): void };
 
+export interface LazyScreenOptions {
+  /** Whether the screen draws Ionic components, whose set-up then loads beside its code; true unless said. */
+  ionic?: boolean;
+}
+
 /**
  * A route builder whose screen is loaded on first use, so the first screen's bundle carries
  * only what it shows.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, props?: P): LazyScreenBuilder {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  props?: P,
+  { ionic = true }: LazyScreenOptions = {},
+): LazyScreenBuilder {
   const { Component, preload } = lazyComponent(async () => {
-    await import('./ionicSetup');
-    return load();
+    // Both in flight at once: on a slow network each would otherwise cost its own round trip.
+    const [, screen] = await Promise.all([ionic ? import('./ionicSetup') : undefined, load()]);
+    return screen;
   });
   const build = () => <Component {...(props ?? ({} as P))} />;
   return Object.assign(build, { preload });
