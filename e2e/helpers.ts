@@ -179,7 +179,16 @@ interface Fixtures {
   pageErrors: string[];
   /** Every request the app sent to our server; each is checked against the contract. */
   apiRequests: SeenRequest[];
+  /**
+   * Set by a project: every `/…/v1` endpoint is out of reach (reads answer 503, writes find no
+   * server), so the journeys prove that the additions fail quietly beside what they add to.
+   */
+  blockAdditions: boolean;
+  additionsBlocked: void;
 }
+
+/** The paths of the additions: a `v1` segment. */
+const ADDITION_PATH = /\/v1(\/|$)/;
 
 export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern -- Playwright needs the destructured form
@@ -225,4 +234,26 @@ export const test = base.extend<Fixtures>({
     await context.grantPermissions(['notifications']);
     await use(context);
   },
+  blockAdditions: [false, { option: true }],
+  additionsBlocked: [
+    async ({ context, blockAdditions }, use) => {
+      if (blockAdditions) {
+        const origin = new URL(process.env.E2E_API_URL ?? 'http://127.0.0.1').origin;
+        await context.route(
+          (url) => url.origin === origin && ADDITION_PATH.test(url.pathname),
+          (route) =>
+            route.request().method() === 'GET'
+              ? route.fulfill({
+                  status: 503,
+                  contentType: 'application/json',
+                  headers: { 'Access-Control-Allow-Origin': '*' },
+                  body: JSON.stringify({ success: false, message: 'Service indisponible' }),
+                })
+              : route.abort('connectionrefused'),
+        );
+      }
+      await use();
+    },
+    { auto: true },
+  ],
 });
