@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import {
@@ -72,6 +73,37 @@ function shown(page: Page, id: string): Locator {
 
 async function back(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
+}
+
+/** Twelve attempts, mostly wrong, on the first course of the student's year that has six questions. */
+async function practiseSomeQuestions(api: ServerApi, account: Account): Promise<void> {
+  type Question = { _id: string; correctAnswers: string[]; choices: { letter: string }[] };
+  const get = async <T>(path: string) => (await api.call<T>('GET', path, undefined, account.token)).body.data ?? [];
+  for (const module of await get<{ _id: string }[]>(`/modules/v2?category&year=${account.yearId}`)) {
+    for (const course of await get<{ _id: string }[]>(`/courses/v2?module=${module._id}&year=${account.yearId}`)) {
+      const questions = (await get<Question[]>(`/questions/v2/details?course=${course._id}`)).slice(0, 6);
+      if (questions.length < 6 || questions.some((q) => q.choices.length < 2)) continue;
+      const attempts = questions.flatMap((q, i) =>
+        [0, 1].map((day) => {
+          const right = i < 2 && day === 0;
+          const wrong = q.choices.find((c) => !q.correctAnswers.includes(c.letter))!.letter;
+          return {
+            id: randomUUID(),
+            question: q._id,
+            choices: right ? q.correctAnswers : [wrong],
+            correct: right,
+            ms: 4000,
+            mode: 'practice',
+            at: new Date(Date.now() - day * 86_400_000 - 60_000).toISOString(),
+          };
+        }),
+      );
+      const answer = await api.call<{ stored: string[] }>('POST', '/attempts/v1', { attempts }, account.token);
+      expect(answer.body.data?.stored).toHaveLength(attempts.length);
+      return;
+    }
+  }
+  throw new Error('no course with six questions');
 }
 
 test.describe('accessibility', () => {
@@ -245,6 +277,20 @@ test.describe('accessibility', () => {
     await slide(page, 'Zuzoziv QCM');
     await expect(shown(page, 'modules-screen').locator('.qcm-tile-button').first()).toBeVisible();
     await scan(page, 'modules of the year');
+    await back(page);
+
+    // Progress, first empty, then with figures, charts and a weak course.
+    await slide(page, 'Progrès');
+    const progress = shown(page, 'progress-screen');
+    await expect(progress.getByText('Répondez à quelques questions pour voir vos progrès.')).toBeVisible();
+    await scan(page, 'progress, empty');
+    await practiseSomeQuestions(api, account);
+    await back(page);
+    await slide(page, 'Progrès');
+    await expect(progress.locator('.progress-figure').first()).toBeVisible();
+    await expect(progress.locator('canvas').first()).toBeVisible();
+    await scan(page, 'progress');
+    await back(page);
 
     await page.route('**/versions/last', async (route) => {
       const response = await route.fetch();
