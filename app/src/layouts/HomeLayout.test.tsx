@@ -7,6 +7,8 @@ import { mountApp, type MountedApp } from '../testing/mountApp';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
 import { HomeLayout } from './HomeLayout';
 import { RESIDENCY_YEAR_ID } from '../data/models/UserModel';
+import { registerResumable } from '../providers/resumables';
+import { forgetResumeOffers, RESUME_TITLE } from './resumeOffer';
 
 const stub = (name: string) => () => <p>{name}</p>;
 const routes = {
@@ -21,7 +23,18 @@ describe('HomeLayout', () => {
   let fakes: FakePlatform;
   let app: MountedApp;
 
+  // Work left unfinished by an earlier run, as a test sets it.
+  const work = { pending: false, resumed: [] as unknown[], abandoned: 0 };
+  registerResumable({
+    key: 'test-work',
+    pending: async () => work.pending,
+    resume: (navigator) => void work.resumed.push(navigator),
+    abandon: () => void (work.abandoned += 1),
+  });
+
   beforeEach(() => {
+    forgetResumeOffers();
+    Object.assign(work, { pending: false, resumed: [], abandoned: 0 });
     fakes = installFakePlatform();
     Globals.count = new CountModel({ categories: 4, modules: 12, courses: 30, questions: 900 });
   });
@@ -33,7 +46,7 @@ describe('HomeLayout', () => {
   });
 
   function mount(year: string | undefined) {
-    Globals.user = makeUser({ year });
+    Globals.user = makeUser({ id: 'student-1', year });
     app = mountApp(() => <HomeLayout />, routes);
     app.holders.authProvider.isLoading = false;
     act(() => app.holders.authProvider.notifyListeners());
@@ -136,5 +149,56 @@ describe('HomeLayout', () => {
     act(() => app.holders.authProvider.notifyListeners());
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Accueil' })).not.toBeInTheDocument());
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
+  });
+
+  describe('work an interruption cut short', () => {
+    it('is offered once the layout shows: "Oui" resumes it with the navigator', async () => {
+      work.pending = true;
+      mount(undefined);
+      const dialog = await screen.findByRole('alertdialog', { name: RESUME_TITLE });
+      await app.user.click(within(dialog).getByRole('button', { name: 'Oui' }));
+      await waitFor(() => expect(work.resumed).toEqual([app.navigator]));
+      expect(work.abandoned).toBe(0);
+      expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    });
+
+    it('is abandoned on "Non", and not offered again in the same run of the app', async () => {
+      work.pending = true;
+      mount(undefined);
+      const dialog = await screen.findByRole('alertdialog', { name: RESUME_TITLE });
+      await app.user.click(within(dialog).getByRole('button', { name: 'Non' }));
+      await waitFor(() => expect(work.abandoned).toBe(1));
+      expect(work.resumed).toEqual([]);
+
+      app.unmount();
+      mount(undefined);
+      await screen.findAllByRole('slider');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    });
+
+    it('is not offered when nothing is pending, nor once the student has opened another screen', async () => {
+      mount(undefined);
+      await screen.findAllByRole('slider');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+
+      app.unmount();
+      forgetResumeOffers();
+      let answer!: (value: boolean) => void;
+      registerResumable({
+        key: 'test-work',
+        pending: () => new Promise<boolean>((resolve) => (answer = resolve)),
+        resume: () => undefined,
+        abandon: () => undefined,
+      });
+      mount(undefined);
+      const control = await screen.findByRole('slider', { name: 'Progrès' });
+      control.focus();
+      await app.user.keyboard('{End}');
+      await act(async () => answer(true));
+      expect(app.navigator.top?.name).toBe('/progress');
+      expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument();
+    });
   });
 });

@@ -5,12 +5,15 @@ import { CenteredProgress } from '../components/CenteredProgress';
 import { confirmExit } from '../components/confirmExit';
 import { ThemeModeIcon } from '../components/ThemeModeIcon';
 import { isResidencyStudent } from '../data/models/UserModel';
+import { registerResumable } from '../providers/resumables';
+import { simulationResumable } from '../screens/simulation/simulationResumable';
 import { MenuScreen } from '../screens/MenuScreen';
 import { useHolders } from '../ui/Holders';
 import { lazyComponent } from '../ui/lazyScreen';
 import { whenIdle } from '../ui/whenIdle';
-import { useBackGuard, useNavigator } from '../ui/RouteContext';
+import { useBackGuard, useNavigator, useRouteEntry } from '../ui/RouteContext';
 import { useWatch } from '../ui/useWatch';
+import { offerResume } from './resumeOffer';
 import './HomeLayout.css';
 
 // The other tabs' code loads once the home layout shows, so that choosing one shows it at once.
@@ -63,11 +66,17 @@ export function HomeLayout() {
     [navigator, session],
   );
 
-  // Signed in: a finished simulation whose result an earlier run could not send goes now.
+  // Signed in: a finished simulation whose result an earlier run could not send goes now, and work
+  // an interruption cut short is offered again.
   const signingIn = authWatcher.isLoading;
+  const entry = useRouteEntry();
   useEffect(() => {
-    if (!signingIn) void holders.examProvider.sendKeptResults();
-  }, [holders, signingIn]);
+    if (signingIn) return;
+    void holders.examProvider.sendKeptResults();
+    registerResumable(simulationResumable(holders.examProvider));
+    const student = session.user?.id;
+    if (student !== undefined) void offerResume(navigator, student, () => navigator.top === entry);
+  }, [holders, signingIn, session, navigator, entry]);
 
   // The home layout is never popped: back asks whether to leave the application.
   useBackGuard(() => {

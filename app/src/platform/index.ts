@@ -1,6 +1,7 @@
 import { createAppInfo, type AppInfo } from './appInfo';
 import { createAttemptStore, type AttemptStore } from './attemptStore';
 import { createBackButton, type BackButton } from './backButton';
+import { createDeviceRecords, type DeviceRecords } from './deviceRecords';
 import { createConnectivity, type Connectivity } from './connectivity';
 import { createFiles, type Files } from './files';
 import { createNotifications, type Notifications } from './notifications';
@@ -13,6 +14,7 @@ export type { AppInfo } from './appInfo';
 export type { Attempt, AttemptStore, StoredAttempt } from './attemptStore';
 export type { BackButton } from './backButton';
 export type { Connectivity } from './connectivity';
+export type { DeviceRecords } from './deviceRecords';
 export type { DownloadOptions, DownloadResult, Files } from './files';
 export type {
   NotificationAction,
@@ -39,8 +41,15 @@ export interface Platform {
   orientation: Orientation;
   /** The attempts waiting to be sent. */
   attempts: AttemptStore;
+  /** Work in progress to offer again after an interruption (a simulation). */
+  resumeRecords: DeviceRecords<unknown>;
+  /** Copies of course question lists, the most recently opened ones. */
+  courseCopies: DeviceRecords<unknown>;
   createStopwatch(options?: StopwatchOptions): Stopwatch;
 }
+
+/** Course lists kept on the device: enough for a term's courses, bounded so storage stays small. */
+export const COURSE_COPIES = 30;
 
 function createRealPlatform(): Platform {
   return {
@@ -53,6 +62,8 @@ function createRealPlatform(): Platform {
     backButton: createBackButton(),
     orientation: createOrientation(),
     attempts: createAttemptStore(),
+    resumeRecords: createDeviceRecords('zuzoziv-resume'),
+    courseCopies: createDeviceRecords('zuzoziv-courses', COURSE_COPIES),
     createStopwatch: (options) => new Stopwatch(options),
   };
 }

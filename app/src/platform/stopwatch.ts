@@ -66,7 +66,12 @@ export class Stopwatch {
 
   /** Stops and returns to zero. */
   reset(): void {
-    this.accumulatedMs = 0;
+    this.resetTo(0);
+  }
+
+  /** Stops with `elapsedMs` accumulated: a run taken up again where it was left. */
+  resetTo(elapsedMs: number): void {
+    this.accumulatedMs = Math.max(0, elapsedMs);
     this.startedAt = undefined;
     this.updateTicker();
     this.publish();

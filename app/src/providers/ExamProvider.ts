@@ -5,6 +5,7 @@ import { Globals } from '../data/api/Globals';
 import { HttpException } from '../data/api/HttpException';
 import { standardFailureText } from '../data/api/failureTexts';
 import { parseEnvelopeObject, readEnvelope } from '../data/models/envelope';
+import type { JsonObject } from '../data/models/fields';
 import { ExamModel } from '../data/models/ExamModel';
 import type { QuestionModel } from '../data/models/QuestionModel';
 import { ExamService, type SimulationResult } from '../data/services/ExamService';
@@ -17,6 +18,9 @@ import { ChangeNotifier } from './ChangeNotifier';
 import { examScore } from './examScore';
 import { guardedOperation } from './operations';
 import { simulationResultText } from './simulationResultText';
+import { SimulationKeeper, type KeptSimulation, type SimulationPlace } from './simulationKeeper';
+
+export type { SimulationPlace } from './simulationKeeper';
 
 const SUCCESS = 'Téléchargement réussi';
 
@@ -73,6 +77,13 @@ export class ExamProvider extends ChangeNotifier {
   private readonly sending = new Set<string>();
   // Reads and writes of the kept results, one after the other.
   private keptQueue: Promise<unknown> = Promise.resolve();
+  // The held exam's object as the server sent it: what a resume rebuilds it from.
+  private heldExamData: JsonObject | undefined;
+  private readonly keeper = new SimulationKeeper();
+  private keptPlace: SimulationPlace | undefined;
+  private keepClock: ReturnType<typeof setInterval> | undefined;
+  private foundKept: { student: string; kept: KeptSimulation } | undefined;
+  private restoredPlace: SimulationPlace | undefined;
 
   /** `attempts` keeps each question of a finished simulation for the progress figures. */
   constructor(private readonly attempts?: AttemptLog) {
@@ -85,6 +96,9 @@ export class ExamProvider extends ChangeNotifier {
    * one it stays kept on the device for the next start.
    */
   static resendDelaysMs: readonly number[] = [5_000, 30_000, 120_000, 300_000, 600_000];
+
+  /** How often the running clock of a kept simulation is written to the device. */
+  static keepClockMs = 1_000;
 
   getGeneratedCategoryExam(categoryId: string): Promise<string | undefined> {
     return this.generate('getGeneratedCategoryExam', () => ExamService.getGeneratedCategoryExam(categoryId), false);
@@ -119,6 +133,7 @@ export class ExamProvider extends ChangeNotifier {
       exam.score = score;
     }
     this.stopWatchTimer.reset();
+    void this.stopKeeping();
     const user = Globals.user?.id;
     if (this.heldExamIsStored && exam?.id !== undefined && user !== undefined) {
       const kept: KeptResult = {
@@ -129,6 +144,78 @@ export class ExamProvider extends ChangeNotifier {
       void this.keepAndSend(kept);
     }
     return simulationResultText(score, timeSpent, questions.length);
+  }
+
+  /**
+   * Keeps the running simulation on the device with where the student stands (`place`), its ticks
+   * and its clock, for a resume after an interruption; the clock is written again every second while
+   * it runs. Called by the simulation screen on every change.
+   */
+  keepPlace(place: SimulationPlace): Promise<void> {
+    const student = Globals.user?.id;
+    const exam = this.exam;
+    if (student === undefined || !exam || !this.heldExamData || (exam.questions?.length ?? 0) === 0) {
+      return Promise.resolve();
+    }
+    this.keptPlace = place;
+    this.keepClock ??= setInterval(() => {
+      if (this.keptPlace && this.stopWatchTimer.isRunning) void this.keepPlace(this.keptPlace);
+    }, ExamProvider.keepClockMs);
+    return this.keeper.keep(
+      student,
+      exam,
+      this.heldExamData,
+      this.heldExamIsStored,
+      this.stopWatchTimer.elapsedMs,
+      place,
+    );
+  }
+
+  /** Forgets the kept simulation of the signed-in student: submitted, left or declined. */
+  stopKeeping(): Promise<void> {
+    clearInterval(this.keepClock);
+    this.keepClock = undefined;
+    this.keptPlace = undefined;
+    this.foundKept = undefined;
+    const student = Globals.user?.id;
+    return student === undefined ? Promise.resolve() : this.keeper.discard(student);
+  }
+
+  /** Whether the signed-in student has a simulation kept on the device from an earlier run. */
+  async hasKeptSimulation(): Promise<boolean> {
+    const student = Globals.user?.id;
+    if (student === undefined) return false;
+    const kept = await this.keeper.read(student);
+    this.foundKept = kept && { student, kept };
+    return kept !== undefined;
+  }
+
+  /**
+   * Holds the kept simulation again, ticks included, with its clock running on from the kept elapsed
+   * time; returns where the student stood, which the simulation screen takes when it opens.
+   */
+  async resumeKeptSimulation(): Promise<SimulationPlace | undefined> {
+    const student = Globals.user?.id;
+    if (student === undefined) return undefined;
+    const kept = this.foundKept?.student === student ? this.foundKept.kept : await this.keeper.read(student);
+    this.foundKept = undefined;
+    if (!kept) return undefined;
+    this.exam = kept.exam;
+    this.heldExamData = kept.data;
+    this.heldExamIsStored = kept.stored;
+    this.restoredPlace = kept.place;
+    this.stopWatchTimer.resetTo(kept.elapsedMs);
+    this.stopWatchTimer.start();
+    this.isLoading = false;
+    this.notifyListeners();
+    return kept.place;
+  }
+
+  /** The place of a simulation just resumed, once: the screen that opens it starts there. */
+  takeRestoredPlace(): SimulationPlace | undefined {
+    const place = this.restoredPlace;
+    this.restoredPlace = undefined;
+    return place;
   }
 
   /**
@@ -233,7 +320,10 @@ export class ExamProvider extends ChangeNotifier {
         const exam = parseEnvelopeObject(body, ExamModel.fromMap);
         if (exam === undefined) return undefined;
         this.exam = exam;
+        this.heldExamData = readEnvelope(body)?.data as JsonObject;
         this.heldExamIsStored = stored;
+        // A new exam is not the one a screen may still be about to resume.
+        this.restoredPlace = undefined;
         this.notifyListeners();
         return 'done';
       },

@@ -1,8 +1,11 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { resetPlatform } from '../platform';
 import type { QuestionModel } from '../data/models/QuestionModel';
-import { makeChoice, makeExam, makeQuestion } from '../testing/factories';
+import { Globals } from '../data/api/Globals';
+import { ExamModel } from '../data/models/ExamModel';
+import { SimulationKeeper } from '../providers/simulationKeeper';
+import { choiceJson, examJson, makeChoice, makeExam, makeQuestion, makeUser, questionJson } from '../testing/factories';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
 import { createHolders, HoldersContext, type Holders } from '../ui/Holders';
 import { Navigator, type RouteArgs } from '../ui/Navigator';
@@ -207,5 +210,76 @@ describe('SimulationScreen', () => {
     });
     expect(within(page()).getByLabelText('Chargement')).toBeInTheDocument();
     expect(within(page()).queryByRole('button', { name: 'Valider cette question' })).toBeNull();
+  });
+
+  describe('taken up again after an interruption', () => {
+    const student = makeUser({ year: 'year1' });
+    const data = examJson({
+      questions: ['A', 'B', 'C'].map((answer, index) =>
+        questionJson({
+          text: `Q${index + 1}`,
+          correctAnswers: [answer],
+          choices: ['A', 'B', 'C'].map((letter) => choiceJson({ letter, text: `Q${index + 1} ${letter}` })),
+        }),
+      ),
+    });
+    beforeEach(() => {
+      Globals.user = student;
+    });
+    afterEach(() => {
+      Globals.user = undefined;
+    });
+
+    /** What an earlier run kept: the third question shown, the second validated, two ticks, 42 s. */
+    async function resumeKept() {
+      const exam = ExamModel.fromMap(data);
+      exam.questions![0].choices![0].isSelected = true;
+      exam.questions![1].choices![2].isSelected = true;
+      const place = { page: 2, validated: [false, true, false], args: { module_mode: true, module_name: 'Cardio' } };
+      await new SimulationKeeper().keep(student.id!, exam, data, false, 42_000, place);
+      render(
+        <HoldersContext.Provider value={holders}>
+          <NavigatorView navigator={navigator} />
+        </HoldersContext.Provider>,
+      );
+      let result!: Promise<unknown>;
+      await act(async () => {
+        const restored = await holders.examProvider.resumeKeptSimulation();
+        result = navigator.pushNamed('/simulation', restored!.args);
+      });
+      return { result, page: () => within(document.getElementById('simulation-screen')!) };
+    }
+
+    const progress = () =>
+      fakes.resumeRecords.values.get(`simulation:${student.id}`) as { ticks: number[][]; place: { page: number } };
+
+    it('opens where the student was: the page, the validations, the ticks, the title and the clock', async () => {
+      const { page } = await resumeKept();
+      expect(page().getByRole('heading', { name: 'Examen Cardio' })).toBeInTheDocument();
+      expect(page().getByText('3 - 3')).toBeInTheDocument();
+      await waitFor(() => expect(page().getByRole('timer')).toHaveTextContent('00:00:42'));
+      expect(page().getByRole('checkbox', { name: 'Q3 C' })).not.toBeChecked();
+      expect((page().getByText('Q3 C') as HTMLElement).style.borderColor).toBe('transparent');
+
+      await userEvent.setup().click(page().getByRole('button', { name: 'Précédent' }));
+      await waitFor(() => expect(page().getByText('2 - 3')).toBeInTheDocument());
+      expect(page().getByRole('checkbox', { name: 'Q2 C' })).toBeChecked();
+      expect(page().getByRole('checkbox', { name: 'Q2 A' })).not.toBeChecked();
+      expect((page().getByText('Q2 B') as HTMLElement).style.borderColor).toBe('var(--app-brand)');
+    });
+
+    it('keeps every tick and move at once, and forgets the run once left', async () => {
+      const user = userEvent.setup();
+      const { page, result } = await resumeKept();
+      await user.click(page().getByRole('checkbox', { name: 'Q3 B' }));
+      await waitFor(() => expect(progress().ticks).toEqual([[0], [2], [1]]));
+      await user.click(page().getByRole('button', { name: 'Précédent' }));
+      await waitFor(() => expect(progress().place.page).toBe(1));
+
+      act(() => navigator.handleBack());
+      await user.click(within(await screen.findByRole('alertdialog')).getByRole('button', { name: 'Oui' }));
+      await expect(result).resolves.toBeUndefined();
+      await waitFor(() => expect(fakes.resumeRecords.values.size).toBe(0));
+    });
   });
 });

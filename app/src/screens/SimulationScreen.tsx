@@ -27,17 +27,35 @@ export function SimulationScreen() {
   const args = useRouteArgs();
   const stopwatch = examWatcher.stopWatchTimer;
   const pageController = useRef<PageController>(null);
-  const [currentIndex, setCurrentIndex] = useState(0);
-  const [validatedQuestions, setValidatedQuestions] = useState<readonly boolean[]>([]);
+  // A simulation taken up again after an interruption opens where the student was.
+  const [restored] = useState(() => examWatcher.takeRestoredPlace());
+  const [currentIndex, setCurrentIndex] = useState(restored?.page ?? 0);
+  const [validatedQuestions, setValidatedQuestions] = useState<readonly boolean[]>(restored?.validated ?? []);
   // Ticks live in the question records; this redraws after one changes.
   const [ticks, redraw] = useReducer((n: number) => n + 1, 0);
   const submitted = useRef(false);
 
-  useEffect(() => () => stopwatch.reset(), [stopwatch]);
+  // Any closing, submitted or left, ends the run: its clock and the copy kept for a resume.
+  useEffect(
+    () => () => {
+      stopwatch.reset();
+      void examWatcher.stopKeeping();
+    },
+    [stopwatch, examWatcher],
+  );
 
   const exam = examWatcher.exam;
   const questions = exam?.questions ?? [];
   const isLast = currentIndex + 1 === questions.length;
+
+  // Every change (a tick, a validation, a page) is kept on the device at once.
+  const shown = !examWatcher.isLoading && questions.length > 0;
+  // The route's arguments as written, so a resume reopens the same mode and title.
+  const argsText = JSON.stringify(args);
+  useEffect(() => {
+    if (!shown || submitted.current) return;
+    void examWatcher.keepPlace({ page: currentIndex, validated: validatedQuestions, args: JSON.parse(argsText) });
+  }, [shown, exam, currentIndex, validatedQuestions, ticks, argsText, examWatcher]);
 
   // Stable between page changes, so that only the pages around the current one are drawn again;
   // a tick, a validation or a notification of the exam holder gives a new one.
@@ -153,7 +171,7 @@ export function SimulationScreen() {
           className="simulation-pages"
           label="Questions"
           count={questions.length}
-          initialPage={0}
+          initialPage={restored?.page ?? 0}
           controller={pageController}
           onPageChange={setCurrentIndex}
           renderPage={renderPage}

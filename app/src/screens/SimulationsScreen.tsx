@@ -3,11 +3,11 @@ import { useState } from 'react';
 import { CenteredProgress } from '../components/CenteredProgress';
 import { BorderedContainer } from '../components/BorderedContainer';
 import { ThemeAppBar } from '../components/ThemeAppBar';
-import { AlertActions, AlertDialogService } from '../ui/AlertDialogService';
 import { useHolders } from '../ui/Holders';
 import { useNavigator } from '../ui/RouteContext';
 import { useRead, useWatch } from '../ui/useWatch';
 import { categoryImage } from './qcm/categoryImage';
+import { showSimulationResult } from './simulation/showSimulationResult';
 import './simulation/simulation.css';
 
 interface CardProps {
@@ -42,21 +42,18 @@ export function SimulationsScreen() {
   // Started while the screen is first built, so that first draw already shows the progress indicator.
   useState(() => void categoryReader.getCategories(false));
 
-  const showResult = async (result: Promise<unknown>) => {
-    const value = await result;
-    if (!Array.isArray(value) || value.length === 0) return;
-    await AlertDialogService.showAlertDialog(navigator, 'Résultat', String(value[0]), () => undefined, AlertActions.ok);
-  };
-
   const startFull = () => {
     const result = navigator.pushNamed('/simulation');
     void examReader.getGeneratedExam();
-    void showResult(result);
+    void showSimulationResult(navigator, result);
   };
 
   const startCategory = (id: string, name: string) => {
     void examReader.getGeneratedCategoryExam(id);
-    void showResult(navigator.pushNamed('/simulation', { module_mode: true, category_name: name }));
+    void showSimulationResult(
+      navigator,
+      navigator.pushNamed('/simulation', { module_mode: true, category_name: name }),
+    );
   };
 
   return (

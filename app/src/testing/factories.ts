@@ -156,7 +156,7 @@ export function makeCourse(overrides: CourseFields = {}): CourseModel {
   });
 }
 
-function choiceJson(overrides: Json = {}): Json {
+export function choiceJson(overrides: Json = {}): Json {
   return { _id: objectId(), letter: 'A', text: 'Dyspnée', ...overrides };
 }
 

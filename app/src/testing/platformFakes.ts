@@ -1,4 +1,5 @@
 import {
+  COURSE_COPIES,
   setPlatformForTests,
   Stopwatch,
   type AppInfo,
@@ -18,6 +19,7 @@ import {
   type StopwatchOptions,
 } from '../platform';
 import { MemoryAttemptStore } from '../platform/attemptStore';
+import { MemoryRecords } from '../platform/deviceRecords';
 import { Sha256 } from '../platform/sha256';
 import type { TickScheduler } from '../platform/stopwatch';
 import type { ByteStore, ByteWriter } from '../platform/webDownload';
@@ -417,6 +419,8 @@ export interface FakePlatform {
   backButton: FakeBackButton;
   orientation: FakeOrientation;
   attempts: MemoryAttemptStore;
+  resumeRecords: MemoryRecords<unknown>;
+  courseCopies: MemoryRecords<unknown>;
   /** The clock and ticker of every stopwatch made through `platform.createStopwatch`. */
   clock: FakeClock;
   ticker: FakeTicker;
@@ -437,6 +441,8 @@ export function createFakePlatform(): FakePlatform {
     backButton: new FakeBackButton(),
     orientation: new FakeOrientation(),
     attempts: new MemoryAttemptStore(),
+    resumeRecords: new MemoryRecords(),
+    courseCopies: new MemoryRecords(COURSE_COPIES),
     clock,
     ticker,
     createStopwatch: (options) => new Stopwatch({ now: clock.now, schedule: ticker.schedule, ...options }),

@@ -1,5 +1,5 @@
 import type { ExamProvider } from '../../providers/ExamProvider';
-import { AlertActions, AlertDialogService } from '../../ui/AlertDialogService';
+import { showSimulationResult } from '../simulation/showSimulationResult';
 import type { Navigator } from '../../ui/Navigator';
 
 /**
@@ -13,14 +13,8 @@ export async function startModuleSimulation(
   moduleName: string | undefined,
 ): Promise<void> {
   void examReader.getGeneratedModuleExam(moduleId ?? '');
-  const result = await navigator.pushNamed<unknown>('/simulation', { module_mode: true, module_name: moduleName });
-  if (Array.isArray(result) && result.length > 0) {
-    await AlertDialogService.showAlertDialog(
-      navigator,
-      'Résultat',
-      String(result[0]),
-      () => undefined,
-      AlertActions.ok,
-    );
-  }
+  await showSimulationResult(
+    navigator,
+    navigator.pushNamed('/simulation', { module_mode: true, module_name: moduleName }),
+  );
 }

@@ -4,7 +4,8 @@ import { formatDuration } from '../../utils/formatDuration';
 
 /** The running time of the simulation, redrawn from the stopwatch's elapsed milliseconds. */
 export function SimulationClock({ stopwatch }: { stopwatch: Stopwatch }) {
-  const [text, setText] = useState(() => formatDuration(0));
+  // The time already counted, so a simulation taken up again does not flash zero first.
+  const [text, setText] = useState(() => formatDuration(stopwatch.elapsedMs));
   // Same text, same state: the clock redraws once a second though the stopwatch ticks faster.
   useEffect(() => stopwatch.subscribe((elapsedMs) => setText(formatDuration(elapsedMs))), [stopwatch]);
   return (
