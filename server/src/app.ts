@@ -15,6 +15,8 @@ import healthRoutes from './routes/health.js';
 import insightsRoutes from './routes/insights.js';
 import questionsRoutes from './routes/questions.js';
 import residencyRoutes from './routes/residency.js';
+import reviewRoutes from './routes/review.js';
+import sessionsRoutes from './routes/sessions.js';
 import simulationsRoutes from './routes/simulations.js';
 import statsRoutes from './routes/stats.js';
 import usersRoutes from './routes/users.js';
@@ -72,6 +74,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(adminRoutes);
   await app.register(attemptsRoutes);
   await app.register(insightsRoutes);
+  await app.register(sessionsRoutes);
+  await app.register(reviewRoutes);
 
   return app;
 }

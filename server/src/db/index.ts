@@ -7,6 +7,9 @@ import { createFileStore } from './files.js';
 import { createInsightStore } from './insights.js';
 import { createQuestionReader, createQuestionStore } from './questions.js';
 import { createResidencyStore } from './residency.js';
+import { createReviewStore } from './review.js';
+import { createSearchIndex } from './search.js';
+import { createSessionStore } from './sessions.js';
 import { createSimulationStore } from './simulations.js';
 import { createUserStore } from './users.js';
 import { createWriteQueue } from './writes.js';
@@ -18,6 +21,7 @@ export function createDataLayer(db: Db, fileUrl: FileUrl) {
   const writes = createWriteQueue(db, watch);
   const reader = createQuestionReader(db, content);
   const catalogue = createCatalogueStore(db, content, fileUrl);
+  const review = createReviewStore(db, writes);
   return {
     writes,
     users: createUserStore(db, watch, writes),
@@ -29,6 +33,8 @@ export function createDataLayer(db: Db, fileUrl: FileUrl) {
     files: createFileStore(db, fileUrl),
     attempts: createAttemptStore(db, writes),
     insights: createInsightStore(db, watch),
+    review,
+    sessions: createSessionStore(db, content, reader, createSearchIndex(db), review, writes),
   };
 }
 

@@ -45,3 +45,44 @@ describe('the e-mail key migration', () => {
     db.close();
   });
 });
+
+describe('the study sessions migration', () => {
+  it('indexes the questions already there and gives every student a card per question tried', () => {
+    const db = new Database(':memory:');
+    const before = MIGRATIONS.findIndex((step) => typeof step === 'string' && step.includes('study_sessions'));
+    for (const step of MIGRATIONS.slice(0, before)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db, () => undefined);
+    }
+    db.pragma(`user_version = ${before}`);
+    const now = '2024-01-01T00:00:00.000Z';
+    db.exec(`
+      INSERT INTO years (id, name) VALUES ('y', 'Année');
+      INSERT INTO categories (id, name, created_at, updated_at) VALUES ('cat', 'Médicale', '${now}', '${now}');
+      INSERT INTO modules (id, category_id, year_id, created_at, updated_at) VALUES ('m', 'cat', 'y', '${now}', '${now}');
+      INSERT INTO courses (id, module_id, created_at, updated_at) VALUES ('c', 'm', '${now}', '${now}');
+      INSERT INTO questions (id, course_id, text, correct, created_at, updated_at)
+        VALUES ('q1', 'c', 'Hyperkaliémie sévère', '["A"]', '${now}', '${now}'),
+               ('q2', 'c', 'Hypokaliémie', '["A"]', '${now}', '${now}');
+      INSERT INTO choices (id, question_id, letter, text) VALUES ('c1', 'q1', 'A', 'Gluconate de calcium');
+      INSERT INTO users (id, name, email, phone_number, password_hash, created_at, updated_at, email_key)
+        VALUES ('u', 'Élève', 'e@example.test', '0550123456', 'x', '${now}', '${now}', 'e@example.test');
+      INSERT INTO attempts (user_id, id, question_id, choices, correct, ms, mode, at, received_at) VALUES
+        ('u', 'a1', 'q1', 'B', 0, 1, 'practice', 100, 100),
+        ('u', 'a3', 'q1', 'A', 1, 1, 'practice', 300, 300),
+        ('u', 'a2', 'q1', 'B', 0, 1, 'practice', 200, 200);
+    `);
+    migrate(db, () => undefined);
+
+    const search = db
+      .prepare<[string], string>(
+        'SELECT s.question_id FROM question_search f JOIN search_rows s ON s.rowid = f.rowid WHERE question_search MATCH ?',
+      )
+      .pluck();
+    expect([search.all('hyperkaliemie'), search.all('calcium'), search.all('kaliemie')]).toEqual([['q1'], ['q1'], []]);
+    expect(
+      db.prepare('SELECT user_id, question_id, attempts, fails, last_id, last_correct, card FROM review_cards').all(),
+    ).toEqual([{ user_id: 'u', question_id: 'q1', attempts: 3, fails: 2, last_id: 'a3', last_correct: 1, card: null }]);
+    db.close();
+  });
+});

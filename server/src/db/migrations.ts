@@ -7,6 +7,20 @@ export type Report = (notice: string) => void;
 /** SQL, or a step that needs code (Unicode rules SQLite does not have). */
 export type Migration = string | ((db: Database.Database, report: Report) => void);
 
+/** The searchable text of question `q`: its own text and its choices' texts. */
+const SEARCH_BODY = `coalesce(q.text, '') || ' ' || coalesce((SELECT group_concat(coalesce(ch.text, ''), ' ')
+      FROM choices ch WHERE ch.question_id = q.id), '')`;
+
+/** Statements (inside a trigger) that write the search document of the question `id` anew. */
+const refreshSearch = (
+  id: string,
+) => `DELETE FROM question_search WHERE rowid = (SELECT rowid FROM search_rows WHERE question_id = ${id});
+    INSERT INTO question_search (rowid, body)
+      SELECT s.rowid, ${SEARCH_BODY} FROM search_rows s JOIN questions q ON q.id = s.question_id WHERE s.question_id = ${id};`;
+
+/** Whether the attempt being inserted comes after the card's latest one, in the order (at, id). */
+const LATER = '(excluded.last_at > last_at OR (excluded.last_at = last_at AND excluded.last_id > last_id))';
+
 /**
  * Schema migrations, applied in order; PRAGMA user_version records how many have run.
  * Never edit a published step: append a new one.
@@ -293,6 +307,112 @@ export const MIGRATIONS: readonly Migration[] = [
     }
     db.exec('CREATE UNIQUE INDEX users_email_key ON users(email_key)');
   },
+  // Study sessions, the keyword index over questions and their choices, and each student's review
+  // card per question (the attempt log in short: what the session filters and the schedule read).
+  `
+  CREATE TABLE study_sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mode TEXT NOT NULL CHECK (mode IN ('training', 'exam')),
+    scoring TEXT NOT NULL CHECK (scoring IN ('all-or-nothing', 'partial')),
+    seconds_per_question INTEGER NOT NULL,
+    -- Ids in the order drawn, as JSON: a question deleted later drops out of the session, not the session.
+    questions TEXT NOT NULL,
+    deadline INTEGER,
+    state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'finished', 'abandoned')),
+    position INTEGER NOT NULL DEFAULT 0,
+    answers TEXT NOT NULL DEFAULT '{}',
+    elapsed_ms INTEGER NOT NULL DEFAULT 0,
+    result TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX study_sessions_user ON study_sessions(user_id, created_at);
+
+  -- One document per question: its text and its choices' texts. The FTS table's rowids come from
+  -- search_rows, since a questions rowid may change on VACUUM (its key is text).
+  CREATE TABLE search_rows (
+    rowid INTEGER PRIMARY KEY,
+    question_id TEXT NOT NULL UNIQUE
+  );
+  CREATE VIRTUAL TABLE question_search USING fts5(body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3');
+  INSERT INTO search_rows (question_id) SELECT id FROM questions ORDER BY rowid;
+  INSERT INTO question_search (rowid, body)
+    SELECT s.rowid, ${SEARCH_BODY} FROM search_rows s JOIN questions q ON q.id = s.question_id;
+
+  CREATE TRIGGER questions_insert_search AFTER INSERT ON questions BEGIN
+    INSERT INTO search_rows (question_id) VALUES (new.id);
+    ${refreshSearch('new.id')}
+  END;
+  CREATE TRIGGER questions_update_search AFTER UPDATE OF text ON questions BEGIN
+    ${refreshSearch('new.id')}
+  END;
+  CREATE TRIGGER questions_delete_search AFTER DELETE ON questions BEGIN
+    DELETE FROM question_search WHERE rowid = (SELECT rowid FROM search_rows WHERE question_id = old.id);
+    DELETE FROM search_rows WHERE question_id = old.id;
+  END;
+  CREATE TRIGGER choices_insert_search AFTER INSERT ON choices BEGIN
+    ${refreshSearch('new.question_id')}
+  END;
+  CREATE TRIGGER choices_update_search AFTER UPDATE OF text, question_id ON choices BEGIN
+    ${refreshSearch('old.question_id')}
+    ${refreshSearch('new.question_id')}
+  END;
+  CREATE TRIGGER choices_delete_search AFTER DELETE ON choices BEGIN
+    ${refreshSearch('old.question_id')}
+  END;
+
+  -- Per student and question: the attempts in short, kept by the triggers below, and the FSRS card
+  -- as of the attempt (scheduled_at, scheduled_id). The server folds the later attempts into the
+  -- card before reading it; "stale" says an attempt arrived before that point (or changed), so the
+  -- card is worked out again from all of them, in the order of "at".
+  CREATE TABLE review_cards (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    attempts INTEGER NOT NULL,
+    fails INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    last_id TEXT NOT NULL,
+    last_correct INTEGER NOT NULL,
+    scheduled_at INTEGER,
+    scheduled_id TEXT,
+    card TEXT,
+    due INTEGER,
+    stale INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, question_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX review_cards_due ON review_cards(user_id, due);
+  CREATE INDEX review_cards_question ON review_cards(question_id);
+  CREATE INDEX review_cards_pending ON review_cards(user_id) WHERE stale = 1 OR scheduled_id IS NOT last_id;
+
+  INSERT INTO review_cards (user_id, question_id, attempts, fails, last_at, last_id, last_correct)
+    SELECT user_id, question_id, COUNT(*), COUNT(*) - SUM(correct), 0, '', 0 FROM attempts GROUP BY user_id, question_id;
+  UPDATE review_cards SET (last_at, last_id, last_correct) = (
+    SELECT a.at, a.id, a.correct FROM attempts a WHERE a.user_id = review_cards.user_id
+      AND a.question_id = review_cards.question_id ORDER BY a.at DESC, a.id DESC LIMIT 1);
+
+  CREATE TRIGGER attempts_insert_card AFTER INSERT ON attempts BEGIN
+    INSERT INTO review_cards (user_id, question_id, attempts, fails, last_at, last_id, last_correct)
+    VALUES (new.user_id, new.question_id, 1, 1 - new.correct, new.at, new.id, new.correct)
+    ON CONFLICT (user_id, question_id) DO UPDATE SET
+      attempts = attempts + 1,
+      fails = fails + excluded.fails,
+      stale = stale OR (scheduled_at IS NOT NULL AND (excluded.last_at < scheduled_at
+        OR (excluded.last_at = scheduled_at AND excluded.last_id < scheduled_id))),
+      last_correct = CASE WHEN ${LATER} THEN excluded.last_correct ELSE last_correct END,
+      last_id = CASE WHEN ${LATER} THEN excluded.last_id ELSE last_id END,
+      last_at = CASE WHEN ${LATER} THEN excluded.last_at ELSE last_at END;
+  END;
+  CREATE TRIGGER attempts_update_card AFTER UPDATE OF correct ON attempts WHEN old.correct <> new.correct BEGIN
+    UPDATE review_cards SET fails = fails + old.correct - new.correct,
+      last_correct = CASE WHEN last_id = new.id THEN new.correct ELSE last_correct END, stale = 1
+    WHERE user_id = new.user_id AND question_id = new.question_id;
+  END;
+  CREATE TRIGGER attempts_delete_card AFTER DELETE ON attempts BEGIN
+    UPDATE review_cards SET attempts = attempts - 1, fails = fails - 1 + old.correct, stale = 1
+    WHERE user_id = old.user_id AND question_id = old.question_id;
+  END;
+  `,
 ];
 
 /**

@@ -4,7 +4,7 @@ import { id } from './common.js';
 
 export const MAX_ATTEMPTS_PER_REQUEST = 500;
 
-export const MODES = ['practice', 'residency', 'simulation', 'session'] as const;
+export const MODES = ['practice', 'residency', 'simulation', 'session', 'session-training', 'session-exam'] as const;
 export type AttemptMode = (typeof MODES)[number];
 
 const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';

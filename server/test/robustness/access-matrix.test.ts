@@ -9,7 +9,15 @@ import { buildWorld, storedState, type Owned, type World } from './world.js';
 const OWNED_ROUTES = ROUTES.filter((row) => row.owns);
 const BEARER_ROUTES = ROUTES.filter((row) => row.access !== 'public');
 const PUBLIC_READS = ROUTES.filter((row) => row.access === 'public' && row.method === 'GET');
-const KINDS = ['user', 'answer', 'favourite', 'note', 'residencyNote', 'simulation'] as const satisfies (keyof Owned)[];
+const KINDS = [
+  'user',
+  'answer',
+  'favourite',
+  'note',
+  'residencyNote',
+  'simulation',
+  'session',
+] as const satisfies (keyof Owned)[];
 
 describe("student A's records", () => {
   let app: FastifyInstance;

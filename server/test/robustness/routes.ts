@@ -321,6 +321,52 @@ export const ROUTES: readonly RouteRow[] = [
   { method: 'GET', path: '/insights/v1/questions/:question', access: 'bearer', id: (w) => w.content.question },
   { method: 'GET', path: '/insights/v1/cohort', access: 'bearer' },
   { method: 'GET', path: '/insights/v1/weak', access: 'bearer', query: () => 'limit=3' },
+  {
+    method: 'GET',
+    path: '/sessions/v1/available',
+    access: 'bearer',
+    query: (w) => `courses=${w.content.course}&modules=&filters=unseen,favourites&q=asthme%20adulte`,
+  },
+  {
+    method: 'POST',
+    path: '/sessions/v1',
+    access: 'bearer',
+    body: (w) => ({
+      scope: { courses: [w.content.course], residencies: [w.content.residency] },
+      count: 20,
+      filters: ['unseen'],
+      q: 'asthme',
+      mode: 'exam',
+      scoring: 'partial',
+      secondsPerQuestion: 60,
+    }),
+    fields: {
+      count: { kind: 'number', required: true },
+      q: text(200, false),
+      mode: text(10, false),
+      scoring: text(20, false),
+      secondsPerQuestion: { kind: 'number' },
+      filters: { kind: 'letters' },
+    },
+  },
+  { method: 'GET', path: '/sessions/v1', access: 'bearer', query: () => 'page=1' },
+  { method: 'GET', path: '/sessions/v1/:id', access: 'bearer', id: (w) => w.owned.session, owns: ['session'] },
+  {
+    method: 'PUT',
+    path: '/sessions/v1/:id',
+    access: 'bearer',
+    id: (w) => w.owned.session,
+    owns: ['session'],
+    body: (w) => ({ position: 1, elapsedMs: 65_000, answers: { [w.owned.sessionQuestion]: ['A', 'C'] } }),
+    fields: {
+      position: { kind: 'number' },
+      elapsedMs: { kind: 'number' },
+      // A question of no session: whatever its letters, refused.
+      [`answers.${'0'.repeat(24)}`]: { kind: 'letters' },
+      state: text(10, false),
+    },
+  },
+  { method: 'GET', path: '/review/v1/due', access: 'bearer' },
 ];
 
 export const routeName = (row: RouteRow) => `${row.method} ${row.path}`;

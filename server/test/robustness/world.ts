@@ -23,6 +23,9 @@ export interface Owned {
   residencyNote: string;
   simulation: string;
   simulationQuestion: string;
+  /** A study session of A's, still open, and its first question. */
+  session: string;
+  sessionQuestion: string;
 }
 
 export interface World {
@@ -65,6 +68,12 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
     return response.json<{ data: { _id: string; questions?: { _id: string }[] } }>().data;
   };
   const simulation = await created('POST', '/simulations/v2', { userId: a.id });
+  const session = await created('POST', '/sessions/v1', {
+    scope: { courses: [course] },
+    count: 5,
+    mode: 'exam',
+    scoring: 'partial',
+  });
   const report = (await created('POST', '/signals', { question, signal: 'Clé à vérifier' }))._id;
   const admin = await signUp(app);
   app.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(admin.id);
@@ -76,6 +85,8 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
     residencyNote: (await created('POST', '/notes', { residencyQuestion, note: 'note de résidanat de A' }))._id,
     simulation: simulation._id,
     simulationQuestion: simulation.questions![0]!._id,
+    session: session._id,
+    sessionQuestion: session.questions![0]!._id,
   };
   return { app, a, b, admin, report, content, owned };
 }
@@ -90,6 +101,7 @@ const STUDENT_TABLES = [
   'reports',
   'simulations',
   'simulation_questions',
+  'study_sessions',
 ] as const;
 
 /**

@@ -1,0 +1,437 @@
+import type { Db } from './connection.js';
+import type { ContentCache } from './content.js';
+import { newId } from './ids.js';
+import type { QuestionReader } from './questions.js';
+import type { QuestionRecord } from './records.js';
+import { LEECH_FAILS, type ReviewStore } from './review.js';
+import type { SearchIndex } from './search.js';
+import { sample } from './simulations.js';
+import type { WriteQueue } from './writes.js';
+import { roundPoints, scoreQuestion, type Scoring } from '../scoring.js';
+
+export const SESSION_FILTERS = ['unseen', 'mistakes', 'favourites', 'noted', 'leeches'] as const;
+export type SessionFilter = (typeof SESSION_FILTERS)[number];
+export type SessionMode = 'training' | 'exam';
+export type SessionState = 'open' | 'finished' | 'abandoned';
+
+/** What a session draws from: the union of these parts of the catalogue (the student's whole year when all are empty). */
+export interface SessionScope {
+  categories: readonly string[];
+  modules: readonly string[];
+  courses: readonly string[];
+  residencies: readonly string[];
+}
+
+export interface Criteria {
+  scope: SessionScope;
+  filters: readonly SessionFilter[];
+  q: string;
+}
+
+/** The questions that match, or the first scope id that is not the student's to draw from. */
+export type Matches =
+  | { ok: true; ids: string[] }
+  | { ok: false; kind: 'category' | 'module' | 'course' | 'residency' | 'question'; id: string };
+
+export interface SessionResult {
+  allOrNothing: number;
+  partial: number;
+  count: number;
+  perQuestion: { question: string; correct: boolean; discordances: number; points: number }[];
+}
+
+/** A question of a session: the record the course lists show, marked when it is a leech. */
+export type SessionQuestion = QuestionRecord & { leech?: true };
+
+export interface SessionRecord {
+  _id: string;
+  questions: SessionQuestion[];
+  mode: SessionMode;
+  scoring: Scoring;
+  secondsPerQuestion: number;
+  deadline: string | null;
+  createdAt: string;
+  state: SessionState;
+  position: number;
+  answers: Record<string, string[]>;
+  elapsedMs: number;
+  result: SessionResult | null;
+}
+
+export interface SessionSummary {
+  _id: string;
+  createdAt: string;
+  mode: SessionMode;
+  scoring: Scoring;
+  count: number;
+  state: SessionState;
+  result: { allOrNothing: number; partial: number } | null;
+}
+
+export interface SessionChange {
+  position?: number;
+  answers?: Record<string, string[]>;
+  elapsedMs?: number;
+  state?: 'finished' | 'abandoned';
+}
+
+interface SessionRow {
+  id: string;
+  user_id: string;
+  mode: SessionMode;
+  scoring: Scoring;
+  seconds_per_question: number;
+  questions: string;
+  deadline: number | null;
+  state: SessionState;
+  position: number;
+  answers: string;
+  elapsed_ms: number;
+  result: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** What an update did: the record, or why nothing was written. */
+export type UpdateOutcome = { ok: true; record: SessionRecord } | { ok: false; reason: 'missing' | 'closed' };
+
+export const SESSION_PAGE_SIZE = 15;
+
+/** The session marked against the keys: every question counts, one left unanswered as nothing ticked. */
+export function markSession(
+  questions: readonly string[],
+  keys: ReadonlyMap<string, readonly string[]>,
+  answers: Readonly<Record<string, readonly string[]>>,
+  scoring: Scoring,
+): SessionResult {
+  let allOrNothing = 0;
+  let partial = 0;
+  const perQuestion = questions.map((question) => {
+    const score = scoreQuestion(answers[question] ?? [], keys.get(question) ?? []);
+    allOrNothing += score.allOrNothing;
+    partial += score.partial;
+    return {
+      question,
+      correct: score.correct,
+      discordances: score.discordances,
+      points: scoring === 'partial' ? score.partial : score.allOrNothing,
+    };
+  });
+  return { allOrNothing, partial: roundPoints(partial), count: questions.length, perQuestion };
+}
+
+/**
+ * Study sessions: drawing questions by scope, filters and keywords, the session records, their
+ * progress and their results. Sessions belong to one student each; the routes check whose.
+ */
+export function createSessionStore(
+  db: Db,
+  content: ContentCache,
+  reader: QuestionReader,
+  search: SearchIndex,
+  review: ReviewStore,
+  writes: WriteQueue,
+) {
+  const statements = {
+    courseYear: db
+      .prepare<[string], string>('SELECT m.year_id FROM courses c JOIN modules m ON m.id = c.module_id WHERE c.id = ?')
+      .pluck(),
+    courseQuestions: db.prepare<[string], string>('SELECT id FROM questions WHERE course_id = ?').pluck(),
+    residencyExists: db.prepare<[string], number>('SELECT 1 FROM residencies WHERE id = ?').pluck(),
+    residencyQuestions: db.prepare<[string], string>('SELECT id FROM questions WHERE residency_id = ?').pluck(),
+    favourites: db.prepare<[string], string>('SELECT question_id FROM favourites WHERE user_id = ?').pluck(),
+    noted: db.prepare<[string], string>('SELECT question_id FROM notes WHERE user_id = ?').pluck(),
+    marks: db
+      .prepare<[{ user: string; ids: string }], [string, string, string | null]>(
+        `SELECT f.question_id, f.id, NULL FROM json_each(@ids) AS j JOIN favourites f ON f.question_id = j.value
+         WHERE f.user_id = @user
+         UNION ALL
+         SELECT n.question_id, n.id, n.note FROM json_each(@ids) AS j JOIN notes n ON n.question_id = j.value
+         WHERE n.user_id = @user`,
+      )
+      .raw(),
+    residencyOf: db
+      .prepare<[string], [string, string]>(
+        `SELECT q.id, q.residency_id FROM json_each(?) AS j JOIN questions q ON q.id = j.value
+         WHERE q.residency_id IS NOT NULL`,
+      )
+      .raw(),
+    keys: db
+      .prepare<[string], [string, string]>(
+        'SELECT q.id, q.correct FROM json_each(?) AS j JOIN questions q ON q.id = j.value',
+      )
+      .raw(),
+    letters: db
+      .prepare<[string], [string, string]>(
+        `SELECT ch.question_id, group_concat(ch.letter, '') FROM json_each(?) AS j
+         JOIN choices ch ON ch.question_id = j.value GROUP BY ch.question_id`,
+      )
+      .raw(),
+    insert: db.prepare(
+      `INSERT INTO study_sessions (id, user_id, mode, scoring, seconds_per_question, questions, deadline, created_at, updated_at)
+       VALUES (@id, @user, @mode, @scoring, @seconds, @questions, @deadline, @now, @now)`,
+    ),
+    one: db.prepare<[string], SessionRow>('SELECT * FROM study_sessions WHERE id = ?'),
+    update: db.prepare(
+      `UPDATE study_sessions SET position = @position, answers = @answers, elapsed_ms = @elapsed, state = @state,
+         result = @result, updated_at = @now WHERE id = @id`,
+    ),
+    page: db.prepare<[string, number, number], SessionRow>(
+      `SELECT * FROM study_sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+    ),
+  };
+
+  /** Whether the student may draw the question: a course question of their year, or a residency paper's. */
+  function ownQuestion(year: string | null, question: string): boolean {
+    const snapshot = content.snapshot();
+    return snapshot.moduleOfQuestion.get(question)?.yearId === year || snapshot.residencyQuestions.has(question);
+  }
+
+  /** The question ids of the scope, each once; the first id that is not the student's stops it. */
+  function scopeQuestions(year: string | null, scope: SessionScope): Matches {
+    const snapshot = content.snapshot();
+    const yearEntry = content.year(year);
+    const parts: (readonly string[])[] = [];
+    for (const id of scope.categories) {
+      const category = yearEntry.categories.find((entry) => entry.id === id);
+      if (!category) return { ok: false, kind: 'category', id };
+      parts.push(category.questionIds);
+    }
+    for (const id of scope.modules) {
+      const module = snapshot.modules.get(id);
+      if (!module || module.yearId !== year) return { ok: false, kind: 'module', id };
+      parts.push(module.questionIds);
+    }
+    for (const id of scope.courses) {
+      if (year === null || statements.courseYear.get(id) !== year) return { ok: false, kind: 'course', id };
+      parts.push(statements.courseQuestions.all(id));
+    }
+    for (const id of scope.residencies) {
+      if (statements.residencyExists.get(id) === undefined) return { ok: false, kind: 'residency', id };
+      parts.push(statements.residencyQuestions.all(id));
+    }
+    if (parts.length === 0) return { ok: true, ids: [...yearEntry.questionIds] };
+    if (parts.length === 1) return { ok: true, ids: [...(parts[0] as readonly string[])] };
+    return { ok: true, ids: [...new Set(parts.flat())] };
+  }
+
+  /** The test that one filter puts a question to, over the student's own rows read once. */
+  function filterTest(user: string, filter: SessionFilter, cards: () => ReturnType<ReviewStore['summaries']>) {
+    switch (filter) {
+      case 'unseen':
+        return (question: string) => !cards().has(question);
+      case 'mistakes':
+        return (question: string) => cards().get(question)?.lastCorrect === false;
+      case 'leeches':
+        return (question: string) => (cards().get(question)?.fails ?? 0) >= LEECH_FAILS;
+      case 'favourites': {
+        const set = new Set(statements.favourites.all(user));
+        return (question: string) => set.has(question);
+      }
+      case 'noted': {
+        const set = new Set(statements.noted.all(user));
+        return (question: string) => set.has(question);
+      }
+    }
+  }
+
+  /** The questions that meet the criteria: in the scope, passing every filter, holding every word. */
+  function matching(user: string, year: string | null, criteria: Criteria): Matches {
+    const scoped = scopeQuestions(year, criteria.scope);
+    if (!scoped.ok) return scoped;
+    let summaries: ReturnType<ReviewStore['summaries']> | null = null;
+    const cards = () => (summaries ??= review.summaries(user));
+    const tests = [...new Set(criteria.filters)].map((filter) => filterTest(user, filter, cards));
+    const words = search.matching(criteria.q);
+    if (words) tests.unshift((question) => words.has(question));
+    if (tests.length === 0) return scoped;
+    return { ok: true, ids: scoped.ids.filter((question) => tests.every((test) => test(question))) };
+  }
+
+  /** The questions as records, in the order given, with the student's marks and leeches; missing ones left out. */
+  function records(user: string, ids: readonly string[]): SessionQuestion[] {
+    const list = JSON.stringify(ids);
+    const favourites = new Map<string, string>();
+    const notes = new Map<string, { _id: string; note: string }>();
+    for (const [question, id, note] of statements.marks.all({ user, ids: list })) {
+      if (note === null) favourites.set(question, id);
+      else notes.set(question, { _id: id, note });
+    }
+    const found = new Map<string, SessionQuestion>();
+    for (const question of reader.byIds(ids)) {
+      const favourite = favourites.get(question._id) ?? null;
+      found.set(question._id, {
+        ...question,
+        isFavourite: favourite !== null,
+        favourite,
+        note: notes.get(question._id) ?? null,
+      });
+    }
+    const papers = new Set(statements.residencyOf.all(list).map(([, residency]) => residency));
+    const wanted = new Set(ids);
+    for (const paper of papers) {
+      for (const question of reader.ofResidency(user, paper)) {
+        if (wanted.has(question._id)) found.set(question._id, question);
+      }
+    }
+    const leeches = review.leeches(user, ids);
+    const ordered: SessionQuestion[] = [];
+    for (const id of ids) {
+      const question = found.get(id);
+      if (!question) continue;
+      ordered.push(leeches.has(id) ? { ...question, leech: true } : question);
+    }
+    return ordered;
+  }
+
+  const questionIds = (row: SessionRow) => JSON.parse(row.questions) as string[];
+
+  const toRecord = (row: SessionRow, questions: SessionQuestion[]): SessionRecord => ({
+    _id: row.id,
+    questions,
+    mode: row.mode,
+    scoring: row.scoring,
+    secondsPerQuestion: row.seconds_per_question,
+    deadline: row.deadline === null ? null : new Date(row.deadline).toISOString(),
+    createdAt: row.created_at,
+    state: row.state,
+    position: row.position,
+    answers: JSON.parse(row.answers) as Record<string, string[]>,
+    elapsedMs: row.elapsed_ms,
+    result: row.result === null ? null : (JSON.parse(row.result) as SessionResult),
+  });
+
+  const toSummary = (row: SessionRow): SessionSummary => {
+    const result = row.result === null ? null : (JSON.parse(row.result) as SessionResult);
+    return {
+      _id: row.id,
+      createdAt: row.created_at,
+      mode: row.mode,
+      scoring: row.scoring,
+      count: questionIds(row).length,
+      state: row.state,
+      result: result && { allOrNothing: result.allOrNothing, partial: result.partial },
+    };
+  };
+
+  function keysOf(ids: readonly string[]): Map<string, string[]> {
+    return new Map(statements.keys.all(JSON.stringify(ids)).map(([id, key]) => [id, JSON.parse(key) as string[]]));
+  }
+
+  return {
+    records,
+    isOwnQuestion: ownQuestion,
+
+    /** How many questions meet the criteria, or the scope id refused. */
+    available(user: string, year: string | null, criteria: Criteria): Matches {
+      return matching(user, year, criteria);
+    },
+
+    /** Up to `count` of the matching questions, drawn at random. */
+    draw(user: string, year: string | null, criteria: Criteria, count: number): Matches {
+      const matches = matching(user, year, criteria);
+      return matches.ok ? { ok: true, ids: sample(matches.ids, count) } : matches;
+    },
+
+    /** The given questions, each once and in order, or the first that the student may not draw. */
+    chosen(year: string | null, ids: readonly string[], count: number): Matches {
+      const unique = [...new Set(ids)];
+      const refused = unique.find((question) => !ownQuestion(year, question));
+      return refused === undefined
+        ? { ok: true, ids: unique.slice(0, count) }
+        : { ok: false, kind: 'question', id: refused };
+    },
+
+    /** Stores a new session of the drawn questions; an exam's deadline is the server's clock plus its time. */
+    create: (
+      user: string,
+      ids: readonly string[],
+      options: { mode: SessionMode; scoring: Scoring; secondsPerQuestion: number },
+      now = Date.now(),
+    ): Promise<SessionRecord> => {
+      const questions = records(user, ids);
+      return writes.run(() => {
+        const id = newId();
+        const at = new Date(now).toISOString();
+        const deadline = options.mode === 'exam' ? now + questions.length * options.secondsPerQuestion * 1000 : null;
+        statements.insert.run({
+          id,
+          user,
+          mode: options.mode,
+          scoring: options.scoring,
+          seconds: options.secondsPerQuestion,
+          questions: JSON.stringify(questions.map((question) => question._id)),
+          deadline,
+          now: at,
+        });
+        return toRecord(statements.one.get(id)!, questions);
+      });
+    },
+
+    owner: (id: string) => statements.one.get(id)?.user_id,
+
+    find(id: string): SessionRecord | undefined {
+      const row = statements.one.get(id);
+      return row && toRecord(row, records(row.user_id, questionIds(row)));
+    },
+
+    /** The letters each of the session's questions offers, by question id. */
+    letters(id: string): Map<string, string> | undefined {
+      const row = statements.one.get(id);
+      if (!row) return undefined;
+      const offered = new Map<string, string>(questionIds(row).map((question) => [question, '']));
+      for (const [question, letters] of statements.letters.all(row.questions)) offered.set(question, letters);
+      return offered;
+    },
+
+    /**
+     * Saves progress. Finishing (asked for, or any write to an exam past its deadline) marks the
+     * answers against the keys as they are now; a finished or abandoned session is not written again.
+     */
+    update: async (id: string, change: SessionChange, now = Date.now()): Promise<UpdateOutcome> => {
+      const outcome = await writes.run(
+        (): { ok: true; row: SessionRow } | { ok: false; reason: 'missing' | 'closed' } => {
+          const row = statements.one.get(id);
+          if (!row) return { ok: false, reason: 'missing' };
+          if (row.state !== 'open') return { ok: false, reason: 'closed' };
+          const answers = { ...(JSON.parse(row.answers) as Record<string, string[]>), ...change.answers };
+          const overdue = row.deadline !== null && now > row.deadline;
+          const state: SessionState = overdue ? 'finished' : (change.state ?? 'open');
+          let result: SessionResult | null = null;
+          if (state === 'finished') {
+            const keys = keysOf(questionIds(row));
+            // Questions deleted since the draw drop out of the result.
+            result = markSession(
+              questionIds(row).filter((question) => keys.has(question)),
+              keys,
+              answers,
+              row.scoring,
+            );
+          }
+          statements.update.run({
+            id,
+            position: change.position ?? row.position,
+            answers: JSON.stringify(answers),
+            elapsed: change.elapsedMs ?? row.elapsed_ms,
+            state,
+            result: result && JSON.stringify(result),
+            now: new Date(now).toISOString(),
+          });
+          return { ok: true, row: statements.one.get(id)! };
+        },
+      );
+      // Read after the commit: the caches must not see the write as someone else's.
+      return outcome.ok
+        ? { ok: true, record: toRecord(outcome.row, records(outcome.row.user_id, questionIds(outcome.row))) }
+        : outcome;
+    },
+
+    /** One page of the student's sessions, newest first, and whether an older one follows. */
+    page(user: string, page: number): { sessions: SessionSummary[]; hasMore: boolean } {
+      const rows = statements.page.all(user, SESSION_PAGE_SIZE + 1, (page - 1) * SESSION_PAGE_SIZE);
+      return { sessions: rows.slice(0, SESSION_PAGE_SIZE).map(toSummary), hasMore: rows.length > SESSION_PAGE_SIZE };
+    },
+  };
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;
