@@ -7,7 +7,8 @@ import { courseQuestions, makeAttempt, postAttempts, wrong } from './fixtures.js
 let app: FastifyInstance;
 let student: Student;
 let asthma: string;
-let questions: { id: string; key: string[] }[];
+type Q = { id: string; key: string[] };
+let questions: Q[];
 
 type Envelope<T> = { success: boolean; data: T; message?: string };
 interface Session {
@@ -149,7 +150,7 @@ describe('GET /sessions/v1/available', () => {
   });
 
   it('applies every filter, and combinations of them, to the student alone', async () => {
-    const [a, b, c, d, e] = questions as [(typeof questions)[0], ...(typeof questions)[number][]];
+    const [a, b, c, d, e] = questions as [Q, Q, Q, Q, Q];
     const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
     await postAttempts(app, student, [
       // a: wrong, then right: not a mistake any more.
@@ -159,16 +160,16 @@ describe('GET /sessions/v1/available', () => {
       makeAttempt(b.id, { choices: wrong(b.key), at: at(10) }),
       makeAttempt(b.id, { choices: b.key, at: at(40) }),
       // c: failed four times: a leech.
-      ...[50, 40, 30, 20].map((minutes) => makeAttempt(c!.id, { choices: wrong(c!.key), at: at(minutes) })),
+      ...[50, 40, 30, 20].map((minutes) => makeAttempt(c.id, { choices: wrong(c.key), at: at(minutes) })),
       // d: failed three times.
-      ...[50, 40, 30].map((minutes) => makeAttempt(d!.id, { choices: wrong(d!.key), at: at(minutes) })),
+      ...[50, 40, 30].map((minutes) => makeAttempt(d.id, { choices: wrong(d.key), at: at(minutes) })),
     ]);
     await call()({ method: 'POST', url: '/favourites/v2', payload: { question: b.id } });
-    await call()({ method: 'POST', url: '/favourites/v2', payload: { question: e!.id } });
-    await call()({ method: 'POST', url: '/notes/v2', payload: { question: c!.id, note: 'à revoir' } });
+    await call()({ method: 'POST', url: '/favourites/v2', payload: { question: e.id } });
+    await call()({ method: 'POST', url: '/notes/v2', payload: { question: c.id, note: 'à revoir' } });
     // Another student's marks and attempts count for nothing here.
     const other = await signUp(app);
-    await postAttempts(app, other, [makeAttempt(e!.id, { choices: wrong(e!.key) })]);
+    await postAttempts(app, other, [makeAttempt(e.id, { choices: wrong(e.key) })]);
     await call(other)({ method: 'POST', url: '/notes/v2', payload: { question: a.id, note: 'la mienne' } });
 
     const cases: [string, number][] = [
@@ -340,7 +341,8 @@ describe('POST /sessions/v1', () => {
 describe('a session in progress', () => {
   it('keeps progress, marks the result from the server key under both scorings, then refuses changes', async () => {
     const session = (await create({ ...ofCourse(asthma), count: 5, scoring: 'partial' })).body.data;
-    const [first, second, third] = session.questions as [Session['questions'][0], ...Session['questions']];
+    type Question = Session['questions'][number];
+    const [first, second, third] = session.questions as [Question, Question, Question];
     const saved = await update(session._id, {
       position: 2,
       elapsedMs: 42_000,
@@ -350,25 +352,25 @@ describe('a session in progress', () => {
     expect(saved.body.data).toMatchObject({ state: 'open', position: 2, elapsedMs: 42_000, result: null });
 
     // One discordance on the second; the third left exactly as wrong as can be.
-    const letters = second!.choices.map((choice) => choice.letter);
-    const oneOff = second!.correctAnswers.length > 0 ? second!.correctAnswers.slice(1) : [letters[0]!];
-    const opposite = third!.choices.map((c) => c.letter).filter((l) => !third!.correctAnswers.includes(l));
+    const letters = second.choices.map((choice) => choice.letter);
+    const oneOff = second.correctAnswers.length > 0 ? second.correctAnswers.slice(1) : [letters[0]!];
+    const opposite = third.choices.map((c) => c.letter).filter((l) => !third.correctAnswers.includes(l));
     const done = await update(session._id, {
-      answers: { [second!._id]: oneOff, [third!._id]: opposite },
+      answers: { [second._id]: oneOff, [third._id]: opposite },
       state: 'finished',
     });
     const result = done.body.data.result!;
     expect(done.body.data.state).toBe('finished');
     expect(done.body.data.answers).toEqual({
       [first._id]: first.correctAnswers,
-      [second!._id]: oneOff,
-      [third!._id]: opposite,
+      [second._id]: oneOff,
+      [third._id]: opposite,
     });
     expect(result.perQuestion.slice(0, 2)).toEqual([
       { question: first._id, correct: true, discordances: 0, points: 1 },
-      { question: second!._id, correct: false, discordances: 1, points: 0.5 },
+      { question: second._id, correct: false, discordances: 1, points: 0.5 },
     ]);
-    expect(result.perQuestion[2]).toMatchObject({ discordances: third!.choices.length, points: 0 });
+    expect(result.perQuestion[2]).toMatchObject({ discordances: third.choices.length, points: 0 });
     expect(result.count).toBe(5);
     const unanswered = result.perQuestion.slice(3).filter((q) => q.correct).length;
     expect(result.allOrNothing).toBe(1 + unanswered);
