@@ -44,6 +44,9 @@ const routes: Record<string, LazyScreenBuilder> = {
     import('./screens/residency/ResidencyQuizzesScreen').then((m) => m.ResidencyQuizzesScreen),
   ),
   '/progress': lazyScreen(() => import('./screens/progress/ProgressScreen').then((m) => m.ProgressScreen)),
+  '/review': lazyScreen(() => import('./screens/review/ReviewScreen').then((m) => m.ReviewScreen)),
+  '/newSession': lazyScreen(() => import('./screens/review/NewSessionScreen').then((m) => m.NewSessionScreen)),
+  '/session': lazyScreen(() => import('./screens/review/SessionScreen').then((m) => m.SessionScreen)),
 };
 
 export const Routes: { routes: Readonly<Record<string, ScreenBuilder>> } = { routes };

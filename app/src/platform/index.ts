@@ -1,4 +1,5 @@
 import { createAppInfo, type AppInfo } from './appInfo';
+import { createAppState, type AppState } from './appState';
 import { createAttemptStore, type AttemptStore } from './attemptStore';
 import { createBackButton, type BackButton } from './backButton';
 import { createDeviceRecords, type DeviceRecords } from './deviceRecords';
@@ -8,9 +9,11 @@ import { createNotifications, type Notifications } from './notifications';
 import { createOrientation, type Orientation } from './orientation';
 import { createPreferences, type Preferences } from './preferences';
 import { createSecureStore, type SecureStore } from './secureStore';
+import { createSessionStore, type SessionStore } from './sessionStore';
 import { Stopwatch, type StopwatchOptions } from './stopwatch';
 
 export type { AppInfo } from './appInfo';
+export type { AppState } from './appState';
 export type { Attempt, AttemptStore, StoredAttempt } from './attemptStore';
 export type { BackButton } from './backButton';
 export type { Connectivity } from './connectivity';
@@ -27,6 +30,7 @@ export type {
 export type { Orientation } from './orientation';
 export type { Preferences } from './preferences';
 export type { SecureStore } from './secureStore';
+export type { SessionStore, StoredSession } from './sessionStore';
 export { Stopwatch, type StopwatchListener, type StopwatchOptions } from './stopwatch';
 
 /** Every device facility the application uses. */
@@ -45,6 +49,10 @@ export interface Platform {
   resumeRecords: DeviceRecords<unknown>;
   /** Copies of course question lists, the most recently opened ones. */
   courseCopies: DeviceRecords<unknown>;
+  /** Study sessions in progress or waiting to be sent. */
+  sessions: SessionStore;
+  /** Foreground or background. */
+  appState: AppState;
   createStopwatch(options?: StopwatchOptions): Stopwatch;
 }
 
@@ -64,6 +72,8 @@ function createRealPlatform(): Platform {
     attempts: createAttemptStore(),
     resumeRecords: createDeviceRecords('zuzoziv-resume'),
     courseCopies: createDeviceRecords('zuzoziv-courses', COURSE_COPIES),
+    sessions: createSessionStore(),
+    appState: createAppState(),
     createStopwatch: (options) => new Stopwatch(options),
   };
 }

@@ -18,20 +18,22 @@ describe('countsLine', () => {
 });
 
 describe('menuTiles', () => {
-  it('gives a residency-year student the categories, the residency papers, the residency simulation, then progress', () => {
+  it('gives a residency-year student the categories, the residency papers, the residency simulation, then review and progress', () => {
     expect(menuTiles(true, new CountModel()).map((tile) => [tile.sliderLabel, tile.target])).toEqual([
       ['Zuzoziv QCM', { kind: 'route', name: '/catergory' }],
       ['Sujet Résidanat', { kind: 'residencyMenu' }],
       ['Simulation Résidanat', { kind: 'route', name: '/simulations' }],
+      ['Révisions', { kind: 'route', name: '/review' }],
       ['Progrès', { kind: 'route', name: '/progress' }],
     ]);
   });
 
-  it('gives every other student the modules, the module exam, the profile, then progress', () => {
+  it('gives every other student the modules, the module exam, the profile, then review and progress', () => {
     expect(menuTiles(false, new CountModel()).map((tile) => [tile.sliderLabel, tile.target])).toEqual([
       ['Zuzoziv QCM', { kind: 'route', name: '/modules', args: { isFav: false } }],
       ['Simulation Résidanat', { kind: 'route', name: '/modules', args: { isExam: true } }],
       ['Ouvrir', { kind: 'route', name: '/profile' }],
+      ['Révisions', { kind: 'route', name: '/review' }],
       ['Progrès', { kind: 'route', name: '/progress' }],
     ]);
   });

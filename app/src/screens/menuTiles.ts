@@ -18,6 +18,15 @@ export function countsLine(count: CountModel, withCategories: boolean): string {
   return withCategories ? n(count.categories) + ' Catégories\n' + rest : rest;
 }
 
+/** Every student's tile before the last: the due queue and sessions built to measure. */
+export const REVIEW_TILE: MenuTile = {
+  title: 'Révisions',
+  description: 'À revoir aujourd’hui\nSessions sur mesure\nEntraînement ou examen',
+  sliderLabel: 'Révisions',
+  image: 'assets/review.svg',
+  target: { kind: 'route', name: '/review' },
+};
+
 /** Every student's last tile: accuracy, activity and weak courses. */
 export const PROGRESS_TILE: MenuTile = {
   title: 'Progrès',
@@ -29,7 +38,7 @@ export const PROGRESS_TILE: MenuTile = {
 
 /** The main menu's tiles, top to bottom, for a residency-year student or any other. */
 export function menuTiles(isResidency: boolean, count: CountModel): MenuTile[] {
-  return [...studyTiles(isResidency, count), PROGRESS_TILE];
+  return [...studyTiles(isResidency, count), REVIEW_TILE, PROGRESS_TILE];
 }
 
 function studyTiles(isResidency: boolean, count: CountModel): MenuTile[] {

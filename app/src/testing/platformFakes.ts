@@ -20,6 +20,8 @@ import {
 } from '../platform';
 import { MemoryAttemptStore } from '../platform/attemptStore';
 import { MemoryRecords } from '../platform/deviceRecords';
+import type { AppState } from '../platform/appState';
+import { MemorySessionStore } from '../platform/sessionStore';
 import { Sha256 } from '../platform/sha256';
 import type { TickScheduler } from '../platform/stopwatch';
 import type { ByteStore, ByteWriter } from '../platform/webDownload';
@@ -321,6 +323,26 @@ export class FakeOrientation extends Recording implements Orientation {
   }
 }
 
+/** Foreground until told otherwise. */
+export class FakeAppState implements AppState {
+  active = true;
+  private readonly listeners = new Set<(active: boolean) => void>();
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  watch(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(active: boolean): void {
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
+  }
+}
+
 /** A clock that moves only when told. */
 export class FakeClock {
   constructor(public nowMs = 0) {}
@@ -421,6 +443,8 @@ export interface FakePlatform {
   attempts: MemoryAttemptStore;
   resumeRecords: MemoryRecords<unknown>;
   courseCopies: MemoryRecords<unknown>;
+  sessions: MemorySessionStore;
+  appState: FakeAppState;
   /** The clock and ticker of every stopwatch made through `platform.createStopwatch`. */
   clock: FakeClock;
   ticker: FakeTicker;
@@ -443,6 +467,8 @@ export function createFakePlatform(): FakePlatform {
     attempts: new MemoryAttemptStore(),
     resumeRecords: new MemoryRecords(),
     courseCopies: new MemoryRecords(COURSE_COPIES),
+    sessions: new MemorySessionStore(),
+    appState: new FakeAppState(),
     clock,
     ticker,
     createStopwatch: (options) => new Stopwatch({ now: clock.now, schedule: ticker.schedule, ...options }),

@@ -13,6 +13,8 @@ import { ThemeProvider } from '../providers/ThemeProvider';
 import { DocumentProvider } from '../providers/DocumentProvider';
 import { AttemptLog } from '../providers/AttemptLog';
 import { ProgressProvider } from '../providers/ProgressProvider';
+import { SessionProvider } from '../providers/SessionProvider';
+import { registerResumable } from '../providers/resumables';
 
 /** The state holders of the process, one instance each: the eleven, then the documents, the attempt log and progress. */
 export interface Holders {
@@ -31,6 +33,8 @@ export interface Holders {
   documentProvider: DocumentProvider;
   attemptLog: AttemptLog;
   progressProvider: ProgressProvider;
+  /** Study sessions: the due queue, the player and the history. */
+  sessionProvider: SessionProvider;
 }
 
 /** Creates the holders in their fixed order. */
@@ -52,7 +56,10 @@ export function createHolders(): Holders {
     documentProvider: new DocumentProvider(),
     attemptLog,
     progressProvider: new ProgressProvider(),
+    sessionProvider: new SessionProvider(attemptLog),
   };
+  // Offered again after a reload or a kill, once the home layout shows.
+  registerResumable(holders.sessionProvider.resumable());
   // Each sign-in sends what waits for that student.
   holders.attemptLog.watchSession(holders.authProvider);
   return holders;
