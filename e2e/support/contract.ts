@@ -29,7 +29,7 @@ const noteBody = { note: 'string' } as const;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-const MODES = ['practice', 'residency', 'simulation', 'session'];
+const MODES = ['practice', 'residency', 'simulation', 'session', 'session-training', 'session-exam'];
 
 /** Each attempt: its own identity, one question of either kind, the ticked letters, the outcome, the time. */
 function attemptFaults(body: Record<string, unknown>): string[] {
@@ -55,6 +55,50 @@ function attemptFaults(body: Record<string, unknown>): string[] {
     if (typeof a.at !== 'string' || !ISO_TIME.test(a.at)) faults.push(`attempt ${i}: at ${String(a.at)}`);
     return faults;
   });
+}
+
+const SESSION_FILTERS = ['unseen', 'mistakes', 'favourites', 'noted', 'leeches'];
+
+/** A session's draw: a scope of ids or chosen question ids, known filters, mode and scoring, bounds. */
+function sessionFaults(body: Record<string, unknown>): string[] {
+  const faults: string[] = [];
+  const ids = (value: unknown) =>
+    Array.isArray(value) && value.every((id) => typeof id === 'string' && new RegExp(`^${ID}$`).test(id));
+  if ('scope' in body) {
+    const scope = body.scope as Record<string, unknown>;
+    const keys = ['categories', 'modules', 'courses', 'residencies'];
+    if (Object.keys(scope).some((key) => !keys.includes(key)) || !keys.every((key) => ids(scope[key])))
+      faults.push(`scope ${JSON.stringify(scope)}`);
+    const filters = body.filters as unknown[];
+    if (!filters.every((f) => SESSION_FILTERS.includes(f as string))) faults.push(`filters ${JSON.stringify(filters)}`);
+  } else if (
+    !ids(body.questions) ||
+    (body.questions as unknown[]).length === 0 ||
+    (body.questions as unknown[]).length > 150
+  )
+    faults.push('questions are not 1 to 150 ids');
+  const count = body.count as number;
+  if (!Number.isInteger(count) || count < 1 || count > 150) faults.push(`count ${count}`);
+  if (!['training', 'exam'].includes(body.mode as string)) faults.push(`mode ${String(body.mode)}`);
+  if (!['all-or-nothing', 'partial'].includes(body.scoring as string)) faults.push(`scoring ${String(body.scoring)}`);
+  const seconds = body.secondsPerQuestion as number;
+  if (!Number.isInteger(seconds) || seconds < 10 || seconds > 600) faults.push(`secondsPerQuestion ${seconds}`);
+  return faults;
+}
+
+/** Progress: a position, ticked capital letters per question id, a whole number of milliseconds. */
+function progressFaults(body: Record<string, unknown>): string[] {
+  const faults: string[] = [];
+  const position = body.position as number;
+  if (!Number.isInteger(position) || position < 0) faults.push(`position ${position}`);
+  const elapsed = body.elapsedMs as number;
+  if (!Number.isInteger(elapsed) || elapsed < 0) faults.push(`elapsedMs ${elapsed}`);
+  for (const [question, letters] of Object.entries(body.answers as Record<string, unknown>)) {
+    if (!new RegExp(`^${ID}$`).test(question)) faults.push(`answers key ${question}`);
+    if (!Array.isArray(letters) || !letters.every((l) => typeof l === 'string' && /^[A-Z]$/.test(l)))
+      faults.push(`answers ${JSON.stringify(letters)}`);
+  }
+  return faults;
 }
 
 export const ENDPOINTS: Endpoint[] = [
@@ -194,6 +238,67 @@ export const ENDPOINTS: Endpoint[] = [
   { name: 'question peers', method: 'GET', path: new RegExp(`^/insights/v1/questions/${ID}$`), bearer: true },
   { name: 'cohort', method: 'GET', path: /^\/insights\/v1\/cohort$/, bearer: true },
   { name: 'weak courses', method: 'GET', path: /^\/insights\/v1\/weak$/, query: { limit: true }, bearer: true },
+  {
+    name: 'sessions available',
+    method: 'GET',
+    path: /^\/sessions\/v1\/available$/,
+    query: { categories: false, modules: false, courses: false, residencies: false, filters: false, q: false },
+    bearer: true,
+  },
+  {
+    name: 'draw session',
+    method: 'POST',
+    path: /^\/sessions\/v1$/,
+    body: {
+      scope: 'object',
+      count: 'number',
+      filters: 'array',
+      q: 'string',
+      mode: 'string',
+      scoring: 'string',
+      secondsPerQuestion: 'number',
+    },
+    bearer: true,
+    checkBody: sessionFaults,
+  },
+  {
+    name: 'draw session of questions',
+    method: 'POST',
+    path: /^\/sessions\/v1$/,
+    body: { questions: 'array', count: 'number', mode: 'string', scoring: 'string', secondsPerQuestion: 'number' },
+    bearer: true,
+    checkBody: sessionFaults,
+  },
+  { name: 'one session', method: 'GET', path: new RegExp(`^/sessions/v1/${ID}$`), bearer: true },
+  {
+    name: 'session progress',
+    method: 'PUT',
+    path: new RegExp(`^/sessions/v1/${ID}$`),
+    body: { position: 'number', answers: 'object', elapsedMs: 'number' },
+    bearer: true,
+    checkBody: progressFaults,
+  },
+  {
+    name: 'session end',
+    method: 'PUT',
+    path: new RegExp(`^/sessions/v1/${ID}$`),
+    body: { position: 'number', answers: 'object', elapsedMs: 'number', state: 'string' },
+    bearer: true,
+    checkBody: (body) => [
+      ...progressFaults(body),
+      ...(body.state === 'finished' ? [] : [`state ${String(body.state)}`]),
+    ],
+  },
+  {
+    name: 'abandon session',
+    method: 'PUT',
+    path: new RegExp(`^/sessions/v1/${ID}$`),
+    body: { state: 'string' },
+    bearer: true,
+    checkBody: (body) => (body.state === 'abandoned' ? [] : [`state ${String(body.state)}`]),
+  },
+  { name: 'session history', method: 'GET', path: /^\/sessions\/v1$/, query: { page: true }, bearer: true },
+  { name: 'due questions', method: 'GET', path: /^\/review\/v1\/due$/, bearer: true },
   { name: 'health probe', method: 'GET', path: /^\/health$/, bearer: false },
   { name: 'file', method: 'GET', path: /^\/files\/[^/]+$/, bearer: false },
 ];

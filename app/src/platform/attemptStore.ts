@@ -8,7 +8,7 @@ export interface Attempt {
   choices: string[];
   correct: boolean;
   ms: number;
-  mode: 'practice' | 'residency' | 'simulation' | 'session';
+  mode: 'practice' | 'residency' | 'simulation' | 'session' | 'session-training' | 'session-exam';
   at: string;
 }
 

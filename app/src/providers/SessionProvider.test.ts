@@ -213,7 +213,7 @@ describe('SessionProvider', () => {
       expect(session).toMatchObject({ state: 'finished', answers: { [first()]: ['A'] } });
       expect(provider.current).toMatchObject({ state: 'finished', synced: true, result: { partial: 1.5 } });
       expect([...fakes.attempts.entries.values()].map((e) => e.attempt)).toMatchObject([
-        { question: first(), choices: ['A'], correct: false, mode: 'session' },
+        { question: first(), choices: ['A'], correct: false, mode: 'session-exam' },
       ]);
       expect(stored()).toEqual([]);
     });

@@ -678,7 +678,7 @@ export class SessionProvider extends ChangeNotifier {
           question: id,
           choices: [...ticked].sort(),
           correct: marks.discordances === 0,
-          mode: 'session',
+          mode: session.mode === 'exam' ? 'session-exam' : 'session-training',
           ms: session.spentMs[id] ?? 0,
         },
       ];
@@ -742,7 +742,7 @@ export class SessionProvider extends ChangeNotifier {
     const progress: SessionProgress = {
       position: session.position,
       answers: session.answers,
-      elapsedMs: session.elapsedMs,
+      elapsedMs: Math.round(session.elapsedMs),
     };
     const outcome = await send(() => SessionService.update(session.id, progress));
     if (outcome.ok) {
@@ -778,7 +778,12 @@ export class SessionProvider extends ChangeNotifier {
       if (session.student !== Globals.user?.id) continue;
       const progress: SessionProgress =
         session.state === 'finished'
-          ? { position: session.position, answers: session.answers, elapsedMs: session.elapsedMs, state: 'finished' }
+          ? {
+              position: session.position,
+              answers: session.answers,
+              elapsedMs: Math.round(session.elapsedMs),
+              state: 'finished',
+            }
           : { state: 'abandoned' };
       const outcome = await send(() => SessionService.update(session.id, progress));
       if (!outcome.ok && (outcome.status === undefined || outcome.status >= 500)) {
