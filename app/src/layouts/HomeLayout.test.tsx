@@ -5,7 +5,8 @@ import { resetPlatform } from '../platform';
 import { makeUser } from '../testing/factories';
 import { mountApp, type MountedApp } from '../testing/mountApp';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
-import { HomeLayout } from './HomeLayout';
+import { registerResumable } from '../providers/resumables';
+import { HomeLayout, resetResumeOffer, RESUME_TITLE } from './HomeLayout';
 import { RESIDENCY_YEAR_ID } from '../data/models/UserModel';
 import { registerResumable } from '../providers/resumables';
 import { forgetResumeOffers, RESUME_TITLE } from './resumeOffer';
@@ -17,6 +18,7 @@ const routes = {
   '/simulations': stub('simulations'),
   '/profile': stub('profil'),
   '/progress': stub('progrès'),
+  '/review': stub('révisions'),
 };
 
 describe('HomeLayout', () => {
@@ -52,19 +54,60 @@ describe('HomeLayout', () => {
     act(() => app.holders.authProvider.notifyListeners());
   }
 
+  describe('after an interruption', () => {
+    const calls: string[] = [];
+    let pending = false;
+    beforeAll(() =>
+      registerResumable({
+        key: 'test-work',
+        pending: async () => pending,
+        resume: (navigator) => {
+          calls.push('resume');
+          void navigator.pushNamed('/review');
+        },
+        abandon: () => void calls.push('abandon'),
+      }),
+    );
+    beforeEach(() => {
+      resetResumeOffer();
+      calls.length = 0;
+      pending = true;
+    });
+    afterEach(() => {
+      pending = false;
+    });
+
+    it.each([
+      { answer: 'Oui', call: 'resume', top: '/review' },
+      { answer: 'Non', call: 'abandon', top: undefined },
+    ])('asks once whether to resume; "$answer" calls $call', async ({ answer, call, top }) => {
+      mount('0123456789abcdef01234567');
+      const dialog = await screen.findByRole('alertdialog', { name: RESUME_TITLE });
+      await app.user.click(within(dialog).getByRole('button', { name: answer }));
+      await waitFor(() => expect(calls).toEqual([call]));
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(app.navigator.top?.name).toBe(top);
+      // A second showing of the home layout in the same run does not ask again.
+      app.unmount();
+      mount('0123456789abcdef01234567');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(screen.queryByRole('alertdialog')).toBeNull();
+    });
+  });
+
   const sliders = () => screen.getAllByRole('slider').map((slider) => slider.getAttribute('aria-label'));
 
-  it('gives a residency-year student the catalogue, the residency papers, the residency simulation, then progress', async () => {
+  it('gives a residency-year student the catalogue, the residency papers, the residency simulation, then review and progress', async () => {
     mount(RESIDENCY_YEAR_ID);
     await screen.findAllByRole('slider');
-    expect(sliders()).toEqual(['Zuzoziv QCM', 'Sujet Résidanat', 'Simulation Résidanat', 'Progrès']);
+    expect(sliders()).toEqual(['Zuzoziv QCM', 'Sujet Résidanat', 'Simulation Résidanat', 'Révisions', 'Progrès']);
     expect(screen.getByText(/4 Catégories/).textContent).toBe('4 Catégories\n12 Modules \n30 Cours\n900 Questions');
   });
 
-  it('gives another student the catalogue, the module exam, the profile and progress, with counts without categories', async () => {
+  it('gives another student the catalogue, the module exam, the profile, review and progress, with counts without categories', async () => {
     mount('0123456789abcdef01234567');
     await screen.findAllByRole('slider');
-    expect(sliders()).toEqual(['Zuzoziv QCM', 'Simulation Résidanat', 'Ouvrir', 'Progrès']);
+    expect(sliders()).toEqual(['Zuzoziv QCM', 'Simulation Résidanat', 'Ouvrir', 'Révisions', 'Progrès']);
     expect(screen.getByText(/12 Modules/).textContent).toBe('12 Modules \n30 Cours\n900 Questions');
   });
 
@@ -74,7 +117,9 @@ describe('HomeLayout', () => {
     { year: '0123456789abcdef01234567', slider: 'Ouvrir', route: '/profile', args: undefined },
     { year: RESIDENCY_YEAR_ID, slider: 'Zuzoziv QCM', route: '/catergory', args: undefined },
     { year: RESIDENCY_YEAR_ID, slider: 'Simulation Résidanat', route: '/simulations', args: undefined },
+    { year: RESIDENCY_YEAR_ID, slider: 'Révisions', route: '/review', args: undefined },
     { year: RESIDENCY_YEAR_ID, slider: 'Progrès', route: '/progress', args: undefined },
+    { year: '0123456789abcdef01234567', slider: 'Révisions', route: '/review', args: undefined },
     { year: '0123456789abcdef01234567', slider: 'Progrès', route: '/progress', args: undefined },
   ] satisfies { year: string; slider: string; route: string; args: Record<string, boolean> | undefined }[])(
     'opens $route when the $slider tile is slid to its end',
@@ -130,7 +175,7 @@ describe('HomeLayout', () => {
     expect(app.holders.themeProvider.isDark).toBe(true);
     expect(home).toHaveAttribute('aria-current', 'page');
     expect(screen.getByRole('button', { name: 'Thème' })).not.toHaveAttribute('aria-current');
-    expect(screen.getAllByRole('slider')).toHaveLength(4);
+    expect(screen.getAllByRole('slider')).toHaveLength(5);
   });
 
   it('asks before leaving on back and stays on "Non"', async () => {
