@@ -68,7 +68,8 @@ class FakeSessions {
   private put(session: ServerSession, request: LocalRequest) {
     if (session.state !== 'open') return { status: 409, body: failureEnvelope('Cette session est déjà terminée') };
     Object.assign(session, request.body);
-    if (session.state === 'finished') session.result = { allOrNothing: 1, partial: 1.5, count: 3, perQuestion: [] };
+    if ((request.body as { state?: string }).state === 'finished')
+      session.result = { allOrNothing: 1, partial: 1.5, count: 3, perQuestion: [] };
     return { body: envelope(session) };
   }
 }

@@ -64,9 +64,9 @@ export function NewSessionScreen() {
       ? sessions.scope.modules.filter((m) => m.category !== undefined && categories.includes(m.category))
       : sessions.scope.modules;
 
-  const toggleModule = (id: string) => {
-    setModules(toggled(modules, id));
-    void sessions.loadCourses(id);
+  const chooseModules = (chosen: string[]) => {
+    setModules(chosen);
+    for (const id of chosen) void sessions.loadCourses(id);
   };
 
   const start = async () => {
@@ -85,55 +85,32 @@ export function NewSessionScreen() {
       <ThemeAppBar title="Nouvelle session" />
       <IonContent>
         <div className="review-body">
-          {residency && sessions.scope.categories.length > 0 && (
-            <Chips title="Catégories">
-              {sessions.scope.categories.map((c) => (
-                <Chip
-                  key={c.id}
-                  label={c.name ?? ''}
-                  on={categories.includes(c.id ?? '')}
-                  onClick={() => setCategories(toggled(categories, c.id ?? ''))}
-                />
-              ))}
-            </Chips>
+          {residency && (
+            <Picker title="Catégories" items={sessions.scope.categories} chosen={categories} onChange={setCategories} />
           )}
-          <Chips title="Modules" note={modules.length === 0 ? 'Tous les modules de votre année' : undefined}>
-            {shownModules.map((m) => (
-              <Chip
-                key={m.id}
-                label={m.name ?? ''}
-                on={modules.includes(m.id ?? '')}
-                onClick={() => toggleModule(m.id ?? '')}
-              />
-            ))}
-          </Chips>
-          {modules.map((module) => {
-            const list = sessions.scope.courses.get(module);
-            const name = sessions.scope.modules.find((m) => m.id === module)?.name ?? '';
-            return list && list.length > 0 ? (
-              <Chips key={module} title={`Cours · ${name}`}>
-                {list.map((c) => (
-                  <Chip
-                    key={c.id}
-                    label={c.name ?? ''}
-                    on={courses.includes(c.id ?? '')}
-                    onClick={() => setCourses(toggled(courses, c.id ?? ''))}
-                  />
-                ))}
-              </Chips>
-            ) : null;
-          })}
-          {residency && sessions.scope.residencies.length > 0 && (
-            <Chips title="Sujets de résidanat">
-              {sessions.scope.residencies.map((r) => (
-                <Chip
-                  key={r.id}
-                  label={r.name ?? ''}
-                  on={residencies.includes(r.id ?? '')}
-                  onClick={() => setResidencies(toggled(residencies, r.id ?? ''))}
-                />
-              ))}
-            </Chips>
+          <Picker
+            title="Modules"
+            note={modules.length === 0 ? 'Tous les modules de votre année' : undefined}
+            items={shownModules}
+            chosen={modules}
+            onChange={chooseModules}
+          />
+          {modules.map((module) => (
+            <Picker
+              key={module}
+              title={`Cours · ${sessions.scope.modules.find((m) => m.id === module)?.name ?? ''}`}
+              items={sessions.scope.courses.get(module) ?? []}
+              chosen={courses}
+              onChange={setCourses}
+            />
+          ))}
+          {residency && (
+            <Picker
+              title="Sujets de résidanat"
+              items={sessions.scope.residencies}
+              chosen={residencies}
+              onChange={setResidencies}
+            />
           )}
           <Chips title="Filtres">
             {(Object.keys(FILTER_NAMES) as SessionFilter[]).map((filter) => (
@@ -234,6 +211,35 @@ function Chips({ title, note, children }: { title: string; note?: string; childr
       {note && <p className="review-chips-note">{note}</p>}
       <div className="review-chip-row">{children}</div>
     </fieldset>
+  );
+}
+
+/** One level of the scope: a chip per item, the chosen ones pressed; nothing shown for an empty level. */
+function Picker({
+  title,
+  note,
+  items,
+  chosen,
+  onChange,
+}: {
+  title: string;
+  note?: string;
+  items: readonly { id?: string; name?: string }[];
+  chosen: readonly string[];
+  onChange: (chosen: string[]) => void;
+}) {
+  if (items.length === 0) return null;
+  return (
+    <Chips title={title} note={note}>
+      {items.map((item) => (
+        <Chip
+          key={item.id}
+          label={item.name ?? ''}
+          on={chosen.includes(item.id ?? '')}
+          onClick={() => onChange(toggled(chosen, item.id ?? ''))}
+        />
+      ))}
+    </Chips>
   );
 }
 
