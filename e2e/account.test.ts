@@ -237,7 +237,7 @@ test.describe('account', () => {
     await expect(page.locator('#login-screen')).toHaveCount(0);
   });
 
-  test('a residency-year student and another student each see their own three tiles, then progress', async ({
+  test('a residency-year student and another student each see their own three tiles, then review and progress', async ({
     page,
     api,
     appUrl,
@@ -245,10 +245,10 @@ test.describe('account', () => {
     const residency = await createAccount(api, { residency: true });
     await openSignedIn(page, appUrl, residency);
     const home = page.locator('#home-layout');
-    await expect(home.getByRole('slider')).toHaveCount(4);
+    await expect(home.getByRole('slider')).toHaveCount(5);
     expect(
       await home.getByRole('slider').evaluateAll((sliders) => sliders.map((s) => s.getAttribute('aria-label'))),
-    ).toEqual(['Zuzoziv QCM', 'Sujet Résidanat', 'Simulation Résidanat', 'Progrès']);
+    ).toEqual(['Zuzoziv QCM', 'Sujet Résidanat', 'Simulation Résidanat', 'Révisions', 'Progrès']);
     const counts = await serverCounts(api, residency.token);
     await expect(home.locator('.menu-tile-description').first()).toHaveText(
       `${counts.categories ?? 0} Catégories\n${counts.modules ?? 0} Modules \n${counts.courses ?? 0} Cours\n${counts.questions ?? 0} Questions`,
@@ -259,10 +259,10 @@ test.describe('account', () => {
     await page.evaluate(() => localStorage.clear());
     const other = await createAccount(api);
     await openSignedIn(page, appUrl, other);
-    await expect(home.getByRole('slider')).toHaveCount(4);
+    await expect(home.getByRole('slider')).toHaveCount(5);
     expect(
       await home.getByRole('slider').evaluateAll((sliders) => sliders.map((s) => s.getAttribute('aria-label'))),
-    ).toEqual(['Zuzoziv QCM', 'Simulation Résidanat', 'Ouvrir', 'Progrès']);
+    ).toEqual(['Zuzoziv QCM', 'Simulation Résidanat', 'Ouvrir', 'Révisions', 'Progrès']);
     await expect(home.getByText("Profil\nd'utilisateur", { exact: false })).toBeVisible();
   });
 
