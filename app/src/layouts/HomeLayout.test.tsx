@@ -5,8 +5,7 @@ import { resetPlatform } from '../platform';
 import { makeUser } from '../testing/factories';
 import { mountApp, type MountedApp } from '../testing/mountApp';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
-import { registerResumable } from '../providers/resumables';
-import { HomeLayout, resetResumeOffer, RESUME_TITLE } from './HomeLayout';
+import { HomeLayout } from './HomeLayout';
 import { RESIDENCY_YEAR_ID } from '../data/models/UserModel';
 import { registerResumable } from '../providers/resumables';
 import { forgetResumeOffers, RESUME_TITLE } from './resumeOffer';
@@ -53,47 +52,6 @@ describe('HomeLayout', () => {
     app.holders.authProvider.isLoading = false;
     act(() => app.holders.authProvider.notifyListeners());
   }
-
-  describe('after an interruption', () => {
-    const calls: string[] = [];
-    let pending = false;
-    beforeAll(() =>
-      registerResumable({
-        key: 'test-work',
-        pending: async () => pending,
-        resume: (navigator) => {
-          calls.push('resume');
-          void navigator.pushNamed('/review');
-        },
-        abandon: () => void calls.push('abandon'),
-      }),
-    );
-    beforeEach(() => {
-      resetResumeOffer();
-      calls.length = 0;
-      pending = true;
-    });
-    afterEach(() => {
-      pending = false;
-    });
-
-    it.each([
-      { answer: 'Oui', call: 'resume', top: '/review' },
-      { answer: 'Non', call: 'abandon', top: undefined },
-    ])('asks once whether to resume; "$answer" calls $call', async ({ answer, call, top }) => {
-      mount('0123456789abcdef01234567');
-      const dialog = await screen.findByRole('alertdialog', { name: RESUME_TITLE });
-      await app.user.click(within(dialog).getByRole('button', { name: answer }));
-      await waitFor(() => expect(calls).toEqual([call]));
-      expect(screen.queryByRole('alertdialog')).toBeNull();
-      expect(app.navigator.top?.name).toBe(top);
-      // A second showing of the home layout in the same run does not ask again.
-      app.unmount();
-      mount('0123456789abcdef01234567');
-      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
-      expect(screen.queryByRole('alertdialog')).toBeNull();
-    });
-  });
 
   const sliders = () => screen.getAllByRole('slider').map((slider) => slider.getAttribute('aria-label'));
 
