@@ -698,7 +698,9 @@ export class SessionProvider extends ChangeNotifier {
       console.error(`sessions: ${String(error)}`);
       return;
     }
-    const open = stored.filter((s) => s.state === 'open' && s.id !== this.current?.id);
+    // The one on screen is not left unfinished; one the player left is.
+    const shown = this.stopwatch ? this.current?.id : undefined;
+    const open = stored.filter((s) => s.state === 'open' && s.id !== shown);
     // The most recent one; an older one left open elsewhere is not offered twice.
     this.unfinished = open.sort((a, b) => (b.createdAt ?? '').localeCompare(a.createdAt ?? ''))[0];
     for (const session of stored)
@@ -794,6 +796,7 @@ export class SessionProvider extends ChangeNotifier {
       // Taken, already closed (409) or refused for good: the device lets it go.
       this.unsent.delete(session.id);
       session.synced = true;
+      this.notifyListeners();
       try {
         await this.saving;
         await platform.sessions.remove(session.id);
