@@ -73,4 +73,42 @@ describe('PageView', () => {
       raf.mockRestore();
     }
   });
+
+  it("waits for the browser's snap after a swipe before an arrow's move, and keeps the page it reported", () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    try {
+      const { view, controller, onPageChange } = mount();
+      const scroller = view.container.querySelector<HTMLElement>('.page-view')!;
+      const fire = (type: string) => act(() => void scroller.dispatchEvent(new Event(type)));
+      // A tap on a page moves nothing: the arrow moves at once.
+      fire('touchstart');
+      fire('touchend');
+      act(() => controller.current?.animateToPage(5, 250));
+      expect(scroller.style.overflowX).toBe('hidden');
+      act(() => frames.at(-1)!(performance.now() + 1_000));
+
+      // A swipe towards page 7, still snapping when the arrow asks for page 4.
+      fire('touchstart');
+      scroller.scrollLeft = 2_300;
+      fire('scroll');
+      fire('touchend');
+      act(() => controller.current?.animateToPage(4, 250));
+      expect(onPageChange).toHaveBeenLastCalledWith(4);
+      expect(scroller.style.overflowX).toBe('');
+      // The snap's own scrolling does not count as a page change while the move waits.
+      scroller.scrollLeft = 2_800;
+      fire('scroll');
+      frames.splice(0).forEach((frame) => frame(performance.now()));
+      expect(onPageChange).toHaveBeenLastCalledWith(4);
+      fire('scrollend');
+      expect(scroller.style.overflowX).toBe('hidden');
+      act(() => frames.at(-1)!(performance.now() + 1_000));
+      expect([scroller.scrollLeft, onPageChange.mock.lastCall]).toEqual([1_600, [4]]);
+    } finally {
+      width.mockRestore();
+      raf.mockRestore();
+    }
+  });
 });

@@ -47,6 +47,9 @@ export interface PageViewProps {
 
 const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
 
+/** How long a move asked for during a swipe waits at most for the browser's snap to end. */
+const SWIPE_END_FALLBACK_MS = 600;
+
 const clamp = (value: number, count: number) => Math.min(Math.max(value, 0), Math.max(count - 1, 0));
 
 interface PageSlotProps {
@@ -102,6 +105,11 @@ export const PageView = memo(function PageView({
   const currentRef = useRef(current);
   const [width, setWidth] = useState(0);
   const animation = useRef<number | undefined>(undefined);
+  // A swipe lasts from the touch that starts it to the end of the browser's own snap that follows, and
+  // that snap cannot be stopped from script: a move asked for meanwhile waits for it, or the snap would
+  // carry the view back to the page it was heading for once the move ends.
+  const swiping = useRef(false);
+  const pendingMove = useRef<{ run: () => void; fallback: number } | undefined>(undefined);
   // The frame in which the scroll position will be read, when one is pending.
   const scrollFrame = useRef<number | undefined>(undefined);
   const onPageChangeRef = useRef(onPageChange);
@@ -147,7 +155,7 @@ export const PageView = memo(function PageView({
     const element = scroller.current;
     if (!element) return;
     const settle = () => {
-      if (animation.current !== undefined || element.clientWidth === 0) return;
+      if (animation.current !== undefined || pendingMove.current || element.clientWidth === 0) return;
       const target = clamp(Math.round(element.scrollLeft / element.clientWidth), count) * element.clientWidth;
       if (Math.abs(element.scrollLeft - target) >= 0.5) element.scrollTo({ left: target, behavior: 'instant' });
     };
@@ -169,10 +177,10 @@ export const PageView = memo(function PageView({
     const element = scroller.current;
     if (!element) return;
     const onScroll = () => {
-      if (scrollFrame.current !== undefined || animation.current !== undefined) return;
+      if (scrollFrame.current !== undefined || animation.current !== undefined || pendingMove.current) return;
       scrollFrame.current = requestAnimationFrame(() => {
         scrollFrame.current = undefined;
-        if (element.clientWidth === 0 || animation.current !== undefined) return;
+        if (element.clientWidth === 0 || animation.current !== undefined || pendingMove.current) return;
         settleOn(clamp(Math.round(element.scrollLeft / element.clientWidth), count));
       });
     };
@@ -180,29 +188,66 @@ export const PageView = memo(function PageView({
     return () => element.removeEventListener('scroll', onScroll);
   }, [count, settleOn]);
 
+  const runPendingMove = useCallback(() => {
+    const pending = pendingMove.current;
+    if (!pending) return;
+    pendingMove.current = undefined;
+    window.clearTimeout(pending.fallback);
+    pending.run();
+  }, []);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    let scrolled = false;
+    const start = () => {
+      swiping.current = true;
+      scrolled = false;
+    };
+    const scroll = () => {
+      if (swiping.current) scrolled = true;
+    };
+    const finish = () => {
+      swiping.current = false;
+      runPendingMove();
+    };
+    // A touch that moved nothing (a tap on a choice) ends the swipe at once.
+    const lift = () => {
+      if (!scrolled) finish();
+    };
+    const options = { passive: true };
+    element.addEventListener('touchstart', start, options);
+    element.addEventListener('scroll', scroll, options);
+    element.addEventListener('touchend', lift, options);
+    element.addEventListener('touchcancel', lift, options);
+    element.addEventListener('scrollend', finish);
+    return () => {
+      element.removeEventListener('touchstart', start);
+      element.removeEventListener('scroll', scroll);
+      element.removeEventListener('touchend', lift);
+      element.removeEventListener('touchcancel', lift);
+      element.removeEventListener('scrollend', finish);
+      if (pendingMove.current) window.clearTimeout(pendingMove.current.fallback);
+      pendingMove.current = undefined;
+    };
+  }, [runPendingMove]);
+
   useImperativeHandle(
     controller,
-    () => ({
-      animateToPage(page: number, durationMs: number) {
-        const element = scroller.current;
-        if (!element) return;
-        const target = clamp(page, count);
+    () => {
+      const unlock = (element: HTMLElement) => {
+        element.style.scrollSnapType = '';
+        element.style.overflowX = '';
+      };
+      const move = (element: HTMLElement, target: number, durationMs: number) => {
         const to = target * element.clientWidth;
         const from = element.scrollLeft;
-        if (animation.current !== undefined) {
-          cancelAnimationFrame(animation.current);
-          element.style.scrollSnapType = '';
-          element.style.overflowX = '';
-        }
-        animation.current = undefined;
-        settleOn(target);
         const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
         if (reduced || durationMs <= 0 || from === to) {
           element.scrollLeft = to;
           return;
         }
-        // Snapping would pull the view back to a page boundary on every frame, and a fling still
-        // running from a swipe would drag it on after the move: the view takes no touch until it ends.
+        // Snapping would pull the view back to a page boundary on every frame, and a new swipe would
+        // fight the move: the view takes no touch until it ends.
         element.style.scrollSnapType = 'none';
         element.style.overflowX = 'hidden';
         const started = performance.now();
@@ -213,14 +258,38 @@ export const PageView = memo(function PageView({
             animation.current = requestAnimationFrame(step);
           } else {
             animation.current = undefined;
-            element.style.scrollSnapType = '';
-            element.style.overflowX = '';
+            unlock(element);
           }
         };
         animation.current = requestAnimationFrame(step);
-      },
-    }),
-    [count, settleOn],
+      };
+      return {
+        animateToPage(page: number, durationMs: number) {
+          const element = scroller.current;
+          if (!element) return;
+          const target = clamp(page, count);
+          if (animation.current !== undefined) {
+            cancelAnimationFrame(animation.current);
+            unlock(element);
+          }
+          animation.current = undefined;
+          if (pendingMove.current) window.clearTimeout(pendingMove.current.fallback);
+          pendingMove.current = undefined;
+          settleOn(target);
+          if (!swiping.current) {
+            move(element, target, durationMs);
+            return;
+          }
+          // Should the end of the swipe never be told, the move goes anyway.
+          const fallback = window.setTimeout(() => {
+            swiping.current = false;
+            runPendingMove();
+          }, SWIPE_END_FALLBACK_MS);
+          pendingMove.current = { run: () => move(element, target, durationMs), fallback };
+        },
+      };
+    },
+    [count, settleOn, runPendingMove],
   );
 
   // Every page keeps an empty snap point of its own, so that a scroll set from outside (or a long fling)
