@@ -9,6 +9,7 @@ import { declareInteraction, measureInteraction } from './sections/interaction';
 import { declareLearning, measureLearning } from './sections/learning';
 import { declareLighthouse, measureLighthouse } from './sections/lighthouse';
 import { declareServer, measureServer } from './sections/server';
+import { declareSessions, measureSessions } from './sections/sessions';
 import { declareStartup, measureStartup } from './sections/startup';
 import { createStudent, type Student } from './support/api';
 import { RESIDENCY_YEAR_ID } from './support/bank';
@@ -45,6 +46,7 @@ async function main(): Promise<number> {
   declareServer(results);
   declareContentImport(results);
   declareLearning(results);
+  declareSessions(results);
   mkdirSync(RESULTS_DIR, { recursive: true });
 
   const environment: Record<string, unknown> = {
@@ -110,6 +112,7 @@ async function main(): Promise<number> {
       ],
       ['Content import', 120_000, async (scope) => measureContentImport(results, scope)],
       ['Learning', 600_000, async (scope) => measureLearning(results, scope)],
+      ['Sessions', 900_000, async (scope) => measureSessions(results, scope)],
     ];
     for (const [group, timeoutMs, body] of sections) {
       if (wanted(group)) await runSection(results, group, timeoutMs, body);

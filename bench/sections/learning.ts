@@ -10,13 +10,14 @@ import { RESIDENCY_YEAR_ID } from '../support/bank';
 import { stopChild } from '../support/processes';
 import type { Results } from '../support/results';
 import type { Scope } from '../support/section';
+import { sequential } from '../support/sequential';
 import { startServer } from '../support/stack';
 import { median, percentile, round } from '../support/stats';
 
 const GROUP = 'Learning';
 const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 5);
 /** Attempts in the database while the insights are measured. */
-const ATTEMPTS = Number(process.env.BENCH_ATTEMPTS ?? 2_000_000);
+export const ATTEMPTS = Number(process.env.BENCH_ATTEMPTS ?? 2_000_000);
 const STUDENTS = 4000;
 const BATCH = 100;
 const POST_CONNECTIONS = 4;
@@ -61,7 +62,7 @@ async function startTimed(databasePath: string) {
  * year. The attempt indexes are dropped during the load and built again from their own SQL,
  * which is much faster than keeping them up to date row by row; the triggers stay.
  */
-function seedAttempts(
+export function seedAttempts(
   databasePath: string,
   total: number,
 ): { questions: number; busiest: string; sample: { id: string; key: string[] }[] } {
@@ -140,20 +141,6 @@ function ownAttempts(questions: { id: string; key: string[] }[], count: number, 
       at: new Date(start + i * Math.floor((DAY * 364) / count)).toISOString(),
     };
   });
-}
-
-/** Latencies of `path` requested one after the other for `seconds`. */
-async function sequential(apiUrl: string, path: string, token: string, seconds: number): Promise<number[]> {
-  const samples: number[] = [];
-  const until = performance.now() + seconds * 1000;
-  while (performance.now() < until) {
-    const started = performance.now();
-    const res = await fetch(apiUrl + path, { headers: { authorization: `Bearer ${token}` } });
-    const body = (await res.json()) as { success?: boolean };
-    if (!res.ok || body.success !== true) throw new Error(`${path} answered ${res.status}`);
-    samples.push(performance.now() - started);
-  }
-  return samples;
 }
 
 export async function measureLearning(results: Results, scope: Scope): Promise<void> {
