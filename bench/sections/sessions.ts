@@ -200,9 +200,11 @@ export async function measureSessions(results: Results, scope: Scope): Promise<v
       'INSERT INTO notes (id, user_id, question_id, note, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
     marks.transaction(() => {
-      // Every eighth question: half of them among the ones tried.
-      for (let i = 0; i < FAVOURITES; i += 1) favourite.run(id(), drawer.userId, bank[i * 8]!.id, now, now);
-      for (let i = 0; i < NOTES; i += 1) note.run(id(), drawer.userId, bank[i * 8 + 3]!.id, 'À revoir', now, now);
+      // Every eighth question from the middle of the tried ones: half of them tried, half never seen.
+      const from = TRIED / 2;
+      for (let i = 0; i < FAVOURITES; i += 1) favourite.run(id(), drawer.userId, bank[from + i * 8]!.id, now, now);
+      for (let i = 0; i < NOTES; i += 1)
+        note.run(id(), drawer.userId, bank[from + i * 8 + 3]!.id, 'À revoir', now, now);
     })();
   } finally {
     marks.close();

@@ -34,7 +34,7 @@ export function createDataLayer(db: Db, fileUrl: FileUrl) {
     attempts: createAttemptStore(db, writes),
     insights: createInsightStore(db, watch),
     review,
-    sessions: createSessionStore(db, content, reader, createSearchIndex(db), review, writes),
+    sessions: createSessionStore(db, content, reader, createSearchIndex(db, writes), review, writes),
   };
 }
 

@@ -8,7 +8,7 @@ export type Report = (notice: string) => void;
 export type Migration = string | ((db: Database.Database, report: Report) => void);
 
 /** The searchable text of question `q`: its own text and its choices' texts. */
-const SEARCH_BODY = `coalesce(q.text, '') || ' ' || coalesce((SELECT group_concat(coalesce(ch.text, ''), ' ')
+export const SEARCH_BODY = `coalesce(q.text, '') || ' ' || coalesce((SELECT group_concat(coalesce(ch.text, ''), ' ')
       FROM choices ch WHERE ch.question_id = q.id), '')`;
 
 /** Statements (inside a trigger) that write the search document of the question `id` anew. */
@@ -411,6 +411,38 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE TRIGGER attempts_delete_card AFTER DELETE ON attempts BEGIN
     UPDATE review_cards SET attempts = attempts - 1, fails = fails - 1 + old.correct, stale = 1
     WHERE user_id = old.user_id AND question_id = old.question_id;
+  END;
+  `,
+  // Rewriting a question's search document at each of its choices made a content import several
+  // times slower: the triggers now only note which documents changed, and the search index writes
+  // them anew before it is read (src/db/search.ts). Deletions still leave the index at once.
+  `
+  ${['questions_insert', 'questions_update', 'choices_insert', 'choices_update', 'choices_delete']
+    .map((name) => `DROP TRIGGER ${name}_search;`)
+    .join('\n  ')}
+  CREATE TABLE search_pending (question_id TEXT PRIMARY KEY) WITHOUT ROWID;
+
+  CREATE TRIGGER questions_insert_search AFTER INSERT ON questions BEGIN
+    INSERT INTO search_rows (question_id) VALUES (new.id);
+    INSERT OR IGNORE INTO search_pending (question_id) VALUES (new.id);
+  END;
+  CREATE TRIGGER questions_update_search AFTER UPDATE OF text ON questions BEGIN
+    INSERT OR IGNORE INTO search_pending (question_id) VALUES (new.id);
+  END;
+  CREATE TRIGGER choices_insert_search AFTER INSERT ON choices BEGIN
+    INSERT OR IGNORE INTO search_pending (question_id) VALUES (new.question_id);
+  END;
+  CREATE TRIGGER choices_update_search AFTER UPDATE OF text, question_id ON choices BEGIN
+    INSERT OR IGNORE INTO search_pending (question_id) VALUES (old.question_id), (new.question_id);
+  END;
+  CREATE TRIGGER choices_delete_search AFTER DELETE ON choices BEGIN
+    INSERT OR IGNORE INTO search_pending (question_id) VALUES (old.question_id);
+  END;
+  DROP TRIGGER questions_delete_search;
+  CREATE TRIGGER questions_delete_search AFTER DELETE ON questions BEGIN
+    DELETE FROM question_search WHERE rowid = (SELECT rowid FROM search_rows WHERE question_id = old.id);
+    DELETE FROM search_rows WHERE question_id = old.id;
+    DELETE FROM search_pending WHERE question_id = old.id;
   END;
   `,
 ];

@@ -1,4 +1,11 @@
 import type { Db } from './connection.js';
+import { SEARCH_BODY } from './migrations.js';
+import type { WriteQueue } from './writes.js';
+
+/** Questions whose search documents are written in one transaction. */
+const SETTLE_CHUNK = 2000;
+// The same share of the pending questions in each of the three statements of one transaction.
+const PENDING = '(SELECT question_id FROM search_pending ORDER BY question_id LIMIT ?) AS p';
 
 /** At most this many words are looked for; the rest of a longer text is left out. */
 export const MAX_SEARCH_WORDS = 12;
@@ -17,9 +24,24 @@ export function matchQuery(text: string): string | null {
     .join(' ');
 }
 
-/** The keyword index over questions and their choices (kept by triggers; see the migrations). */
-export function createSearchIndex(db: Db) {
+/**
+ * The keyword index over questions and their choices. The content triggers note which questions
+ * changed (search_pending); their documents are written anew here, in one go, before a search.
+ */
+export function createSearchIndex(db: Db, writes: WriteQueue) {
   const statements = {
+    hasPending: db.prepare<[], number>('SELECT 1 FROM search_pending LIMIT 1').pluck(),
+    dropPending: db.prepare<[number]>(
+      `DELETE FROM question_search WHERE rowid IN (SELECT s.rowid FROM ${PENDING} JOIN search_rows s ON s.question_id = p.question_id)`,
+    ),
+    writePending: db.prepare<[number]>(
+      `INSERT INTO question_search (rowid, body)
+       SELECT s.rowid, ${SEARCH_BODY} FROM ${PENDING} JOIN search_rows s ON s.question_id = p.question_id
+       JOIN questions q ON q.id = p.question_id`,
+    ),
+    clearPending: db.prepare<[number]>(
+      'DELETE FROM search_pending WHERE question_id IN (SELECT question_id FROM search_pending ORDER BY question_id LIMIT ?)',
+    ),
     matching: db
       .prepare<[string], string>(
         `SELECT s.question_id FROM question_search f JOIN search_rows s ON s.rowid = f.rowid
@@ -28,11 +50,29 @@ export function createSearchIndex(db: Db) {
       .pluck(),
   };
 
+  /**
+   * Writes the documents of the questions changed since the last search, a share at a time, so
+   * that other writes are not held up for long after a large import.
+   */
+  async function settle(): Promise<void> {
+    while (statements.hasPending.get() !== undefined) {
+      await writes.run(() => {
+        statements.dropPending.run(SETTLE_CHUNK);
+        statements.writePending.run(SETTLE_CHUNK);
+        statements.clearPending.run(SETTLE_CHUNK);
+      });
+    }
+  }
+
   return {
+    settle,
+
     /** The ids of the questions whose text or choices hold every word of `text`; null when it has none. */
-    matching(text: string): Set<string> | null {
+    async matching(text: string): Promise<Set<string> | null> {
       const query = matchQuery(text);
-      return query === null ? null : new Set(statements.matching.all(query));
+      if (query === null) return null;
+      await settle();
+      return new Set(statements.matching.all(query));
     },
   };
 }

@@ -181,38 +181,65 @@ export function createSessionStore(
     ),
   };
 
-  /** Whether the student may draw the question: a course question of their year, or a residency paper's. */
-  function ownQuestion(year: string | null, question: string): boolean {
+  /** Whether the student may draw a question: a course question of their year, or a residency paper's. */
+  function ownQuestions(year: string | null): (question: string) => boolean {
     const snapshot = content.snapshot();
-    return snapshot.moduleOfQuestion.get(question)?.yearId === year || snapshot.residencyQuestions.has(question);
+    return (question) =>
+      snapshot.moduleOfQuestion.get(question)?.yearId === year || snapshot.residencyQuestions.has(question);
   }
 
-  /** The question ids of the scope, each once; the first id that is not the student's stops it. */
-  function scopeQuestions(year: string | null, scope: SessionScope): Matches {
+  /** The scope as the list of its question ids (each once) and as a test of membership; or the first id refused. */
+  function resolveScope(
+    year: string | null,
+    scope: SessionScope,
+  ): { ok: true; list: () => string[]; has: (question: string) => boolean } | Exclude<Matches, { ok: true }> {
     const snapshot = content.snapshot();
     const yearEntry = content.year(year);
-    const parts: (readonly string[])[] = [];
+    const categories = new Map<string, readonly string[]>();
     for (const id of scope.categories) {
       const category = yearEntry.categories.find((entry) => entry.id === id);
       if (!category) return { ok: false, kind: 'category', id };
-      parts.push(category.questionIds);
+      categories.set(id, category.questionIds);
     }
+    const modules = new Map<string, readonly string[]>();
     for (const id of scope.modules) {
       const module = snapshot.modules.get(id);
       if (!module || module.yearId !== year) return { ok: false, kind: 'module', id };
-      parts.push(module.questionIds);
+      modules.set(id, module.questionIds);
     }
+    // Courses and papers are small: their questions are read as a set.
+    const few = new Set<string>();
     for (const id of scope.courses) {
       if (year === null || statements.courseYear.get(id) !== year) return { ok: false, kind: 'course', id };
-      parts.push(statements.courseQuestions.all(id));
+      for (const question of statements.courseQuestions.all(id)) few.add(question);
     }
     for (const id of scope.residencies) {
       if (statements.residencyExists.get(id) === undefined) return { ok: false, kind: 'residency', id };
-      parts.push(statements.residencyQuestions.all(id));
+      for (const question of statements.residencyQuestions.all(id)) few.add(question);
     }
-    if (parts.length === 0) return { ok: true, ids: [...yearEntry.questionIds] };
-    if (parts.length === 1) return { ok: true, ids: [...(parts[0] as readonly string[])] };
-    return { ok: true, ids: [...new Set(parts.flat())] };
+    const parts = [scope.categories, scope.modules, scope.courses, scope.residencies];
+    if (parts.every((part) => part.length === 0)) {
+      return {
+        ok: true,
+        list: () => [...yearEntry.questionIds],
+        has: (question) => snapshot.moduleOfQuestion.get(question)?.yearId === year,
+      };
+    }
+    return {
+      ok: true,
+      list: () => {
+        const parts = [...categories.values(), ...modules.values(), [...few]];
+        return parts.length === 1 ? [...parts[0]!] : [...new Set(parts.flat())];
+      },
+      has: (question) => {
+        if (few.has(question)) return true;
+        const module = snapshot.moduleOfQuestion.get(question);
+        return (
+          module !== undefined &&
+          (modules.has(module.id) || (module.yearId === year && categories.has(module.categoryId)))
+        );
+      },
+    };
   }
 
   /** The test that one filter puts a question to, over the student's own rows read once. */
@@ -236,16 +263,17 @@ export function createSessionStore(
   }
 
   /** The questions that meet the criteria: in the scope, passing every filter, holding every word. */
-  function matching(user: string, year: string | null, criteria: Criteria): Matches {
-    const scoped = scopeQuestions(year, criteria.scope);
-    if (!scoped.ok) return scoped;
+  async function matching(user: string, year: string | null, criteria: Criteria): Promise<Matches> {
+    const scope = resolveScope(year, criteria.scope);
+    if (!scope.ok) return scope;
     let summaries: ReturnType<ReviewStore['summaries']> | null = null;
     const cards = () => (summaries ??= review.summaries(user));
     const tests = [...new Set(criteria.filters)].map((filter) => filterTest(user, filter, cards));
-    const words = search.matching(criteria.q);
-    if (words) tests.unshift((question) => words.has(question));
-    if (tests.length === 0) return scoped;
-    return { ok: true, ids: scoped.ids.filter((question) => tests.every((test) => test(question))) };
+    const words = await search.matching(criteria.q);
+    // Words narrow a large scope most: start from the questions that hold them.
+    const candidates = words ? [...words].filter(scope.has) : scope.list();
+    if (tests.length === 0) return { ok: true, ids: candidates };
+    return { ok: true, ids: candidates.filter((question) => tests.every((test) => test(question))) };
   }
 
   /** The questions as records, in the order given, with the student's marks and leeches; missing ones left out. */
@@ -320,23 +348,24 @@ export function createSessionStore(
 
   return {
     records,
-    isOwnQuestion: ownQuestion,
+    ownQuestions,
 
     /** How many questions meet the criteria, or the scope id refused. */
-    available(user: string, year: string | null, criteria: Criteria): Matches {
+    available(user: string, year: string | null, criteria: Criteria): Promise<Matches> {
       return matching(user, year, criteria);
     },
 
     /** Up to `count` of the matching questions, drawn at random. */
-    draw(user: string, year: string | null, criteria: Criteria, count: number): Matches {
-      const matches = matching(user, year, criteria);
+    async draw(user: string, year: string | null, criteria: Criteria, count: number): Promise<Matches> {
+      const matches = await matching(user, year, criteria);
       return matches.ok ? { ok: true, ids: sample(matches.ids, count) } : matches;
     },
 
     /** The given questions, each once and in order, or the first that the student may not draw. */
     chosen(year: string | null, ids: readonly string[], count: number): Matches {
       const unique = [...new Set(ids)];
-      const refused = unique.find((question) => !ownQuestion(year, question));
+      const own = ownQuestions(year);
+      const refused = unique.find((question) => !own(question));
       return refused === undefined
         ? { ok: true, ids: unique.slice(0, count) }
         : { ok: false, kind: 'question', id: refused };

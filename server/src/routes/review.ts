@@ -15,7 +15,7 @@ const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request) => {
       const user = currentUser(request);
       // Only what the student may draw: a question of a year they left is not theirs to review here.
-      const due = (await review.due(user._id)).filter((question) => sessions.isOwnQuestion(user.yearId, question));
+      const due = (await review.due(user._id)).filter(sessions.ownQuestions(user.yearId));
       return {
         success: true,
         data: { count: due.length, questions: sessions.records(user._id, due.slice(0, shapes.MAX_COUNT)) },

@@ -86,7 +86,7 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         filters: filtersOf(query.filters),
         q: query.q ?? '',
       };
-      const ids = matched(sessions.available(user._id, user.yearId, criteria));
+      const ids = matched(await sessions.available(user._id, user.yearId, criteria));
       return { success: true, data: { available: ids.length } };
     },
   );
@@ -124,7 +124,7 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           `Le nombre de questions doit être compris entre ${shapes.MIN_COUNT} et ${shapes.MAX_COUNT}`,
         );
         const criteria: Criteria = { scope: emptyScope(body.scope), filters: body.filters ?? [], q: body.q ?? '' };
-        ids = matched(sessions.draw(user._id, user.yearId, criteria, body.count));
+        ids = matched(await sessions.draw(user._id, user.yearId, criteria, body.count));
       }
       if (ids.length === 0) throw badRequest('Aucune question ne correspond à ces critères');
       const record = await sessions.create(user._id, ids, {
