@@ -149,6 +149,27 @@ describe('GET /sessions/v1/available', () => {
     expect(await count('grave')).toEqual({ available: 0 });
   });
 
+  it('finds every question of a large import, its documents written in several shares', async () => {
+    const course = contentIds(app).course('Lithiase urinaire');
+    const insert = app.db.prepare(
+      `INSERT INTO questions (id, key, course_id, text, correct, position, created_at, updated_at)
+       VALUES (?, ?, ?, ?, '[]', 0, '2024-01-01', '2024-01-01')`,
+    );
+    const added = app.db.transaction(() =>
+      Array.from({ length: 4500 }, (_, i) => {
+        const id = newId();
+        insert.run(id, id, course, `Calcul coralliforme numéro ${i % 2 ? 'impair' : 'pair'}`);
+        return id;
+      }),
+    )();
+    onTestFinished(() => void app.db.prepare('DELETE FROM questions WHERE text LIKE ?').run('Calcul coralliforme%'));
+    const count = async (q: string) => (await available(`courses=${course}&q=${q}`)).body.data;
+    expect([await count('coralliforme'), await count('coralliforme%20impair')]).toEqual([
+      { available: added.length },
+      { available: added.length / 2 },
+    ]);
+  });
+
   it('applies every filter, and combinations of them, to the student alone', async () => {
     const [a, b, c, d, e] = questions as [Q, Q, Q, Q, Q];
     const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
