@@ -40,7 +40,7 @@ export function declareSessions(results: Results): void {
     limit: 20,
   });
   figure('due.p99', 'GET /review/v1/due (2 M attempts stored) p99', 'ms', { op: '<=', limit: 30 });
-  figure('index.build', 'Adding 100,000 questions of 5 choices, keyword index kept by its triggers', 's');
+  figure('index.build', 'Adding 100,000 questions of 5 choices, then the first keyword search (index written)', 's');
 }
 
 // Made-up words of three syllables, some accented, so that the index folds accents as it does for real text.
@@ -160,13 +160,30 @@ export async function measureSessions(results: Results, scope: Scope): Promise<v
   scope.check();
   started = performance.now();
   const large = addLargeYear(databasePath, LARGE_YEAR_QUESTIONS);
-  results.set('sessions.index.build', round((performance.now() - started) / 1000, 1), 'one transaction');
+  const insertSeconds = (performance.now() - started) / 1000;
   detail.words = large.words;
 
   port = await freePort();
   const child = await startServer(port, databasePath, 'http://127.0.0.1');
   scope.onClose(() => stopChild(child));
   const apiUrl = `http://127.0.0.1:${port}`;
+
+  // The first search writes the documents of the questions added since the index was last read.
+  const counter = await createStudent(apiUrl, large.yearId);
+  const countPath = `/sessions/v1/available?q=${encodeURIComponent(large.words.join(' '))}`;
+  started = performance.now();
+  const first = await fetch(apiUrl + countPath, {
+    headers: { authorization: `Bearer ${counter.token}` },
+    signal: AbortSignal.timeout(600_000),
+  });
+  const firstAnswer = (await first.json()) as { data?: { available?: number } };
+  const searchSeconds = (performance.now() - started) / 1000;
+  detail.matches = firstAnswer.data?.available;
+  results.set(
+    'sessions.index.build',
+    round(insertSeconds + searchSeconds, 1),
+    `${round(insertSeconds, 1)} s inserting in one transaction, ${round(searchSeconds, 1)} s for the first search`,
+  );
 
   // The drawing student: a history over the bank, favourites and notes.
   scope.check();
@@ -223,16 +240,7 @@ export async function measureSessions(results: Results, scope: Scope): Promise<v
   };
   const figures: [string, () => Promise<unknown>][] = [
     ['draw.p99', () => measure(results, 'draw.p99', apiUrl, draws, drawer.token)],
-    [
-      'count.p99',
-      async () => {
-        const counter = await createStudent(apiUrl, large.yearId);
-        const path = `/sessions/v1/available?q=${encodeURIComponent(large.words.join(' '))}`;
-        const answer = await call(apiUrl, 'GET', path, undefined, counter.token);
-        detail.matches = (answer.data as { available?: number } | undefined)?.available;
-        return measure(results, 'count.p99', apiUrl, path, counter.token);
-      },
-    ],
+    ['count.p99', () => measure(results, 'count.p99', apiUrl, countPath, counter.token)],
     ['due.p99', () => measure(results, 'due.p99', apiUrl, '/review/v1/due', drawer.token)],
   ];
   for (const [key, run] of figures) {

@@ -18,6 +18,10 @@ const refreshSearch = (
     INSERT INTO question_search (rowid, body)
       SELECT s.rowid, ${SEARCH_BODY} FROM search_rows s JOIN questions q ON q.id = s.question_id WHERE s.question_id = ${id};`;
 
+/** A statement (inside a trigger) that notes the search document of the question `id` as to be written. */
+const notePending = (id: string) =>
+  `INSERT OR IGNORE INTO search_pending (row) SELECT rowid FROM search_rows WHERE question_id = ${id};`;
+
 /** Whether the attempt being inserted comes after the card's latest one, in the order (at, id). */
 const LATER = '(excluded.last_at > last_at OR (excluded.last_at = last_at AND excluded.last_id > last_id))';
 
@@ -420,29 +424,31 @@ export const MIGRATIONS: readonly Migration[] = [
   ${['questions_insert', 'questions_update', 'choices_insert', 'choices_update', 'choices_delete']
     .map((name) => `DROP TRIGGER ${name}_search;`)
     .join('\n  ')}
-  CREATE TABLE search_pending (question_id TEXT PRIMARY KEY) WITHOUT ROWID;
+  -- Rows of search_rows whose document is to be written: in rowid order, the FTS index's own.
+  CREATE TABLE search_pending (row INTEGER PRIMARY KEY);
 
   CREATE TRIGGER questions_insert_search AFTER INSERT ON questions BEGIN
     INSERT INTO search_rows (question_id) VALUES (new.id);
-    INSERT OR IGNORE INTO search_pending (question_id) VALUES (new.id);
+    ${notePending('new.id')}
   END;
   CREATE TRIGGER questions_update_search AFTER UPDATE OF text ON questions BEGIN
-    INSERT OR IGNORE INTO search_pending (question_id) VALUES (new.id);
+    ${notePending('new.id')}
   END;
   CREATE TRIGGER choices_insert_search AFTER INSERT ON choices BEGIN
-    INSERT OR IGNORE INTO search_pending (question_id) VALUES (new.question_id);
+    ${notePending('new.question_id')}
   END;
   CREATE TRIGGER choices_update_search AFTER UPDATE OF text, question_id ON choices BEGIN
-    INSERT OR IGNORE INTO search_pending (question_id) VALUES (old.question_id), (new.question_id);
+    ${notePending('old.question_id')}
+    ${notePending('new.question_id')}
   END;
   CREATE TRIGGER choices_delete_search AFTER DELETE ON choices BEGIN
-    INSERT OR IGNORE INTO search_pending (question_id) VALUES (old.question_id);
+    ${notePending('old.question_id')}
   END;
   DROP TRIGGER questions_delete_search;
   CREATE TRIGGER questions_delete_search AFTER DELETE ON questions BEGIN
     DELETE FROM question_search WHERE rowid = (SELECT rowid FROM search_rows WHERE question_id = old.id);
+    DELETE FROM search_pending WHERE row = (SELECT rowid FROM search_rows WHERE question_id = old.id);
     DELETE FROM search_rows WHERE question_id = old.id;
-    DELETE FROM search_pending WHERE question_id = old.id;
   END;
   `,
 ];

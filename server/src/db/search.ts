@@ -4,8 +4,9 @@ import type { WriteQueue } from './writes.js';
 
 /** Questions whose search documents are written in one transaction. */
 const SETTLE_CHUNK = 2000;
-// The same share of the pending questions in each of the three statements of one transaction.
-const PENDING = '(SELECT question_id FROM search_pending ORDER BY question_id LIMIT ?) AS p';
+// The same share of the pending documents in each of the three statements of one transaction, in
+// rowid order: FTS5 takes rows in that order several times faster than scattered.
+const PENDING = '(SELECT row FROM search_pending ORDER BY row LIMIT ?)';
 
 /** At most this many words are looked for; the rest of a longer text is left out. */
 export const MAX_SEARCH_WORDS = 12;
@@ -31,17 +32,13 @@ export function matchQuery(text: string): string | null {
 export function createSearchIndex(db: Db, writes: WriteQueue) {
   const statements = {
     hasPending: db.prepare<[], number>('SELECT 1 FROM search_pending LIMIT 1').pluck(),
-    dropPending: db.prepare<[number]>(
-      `DELETE FROM question_search WHERE rowid IN (SELECT s.rowid FROM ${PENDING} JOIN search_rows s ON s.question_id = p.question_id)`,
-    ),
+    dropPending: db.prepare<[number]>(`DELETE FROM question_search WHERE rowid IN ${PENDING}`),
     writePending: db.prepare<[number]>(
       `INSERT INTO question_search (rowid, body)
-       SELECT s.rowid, ${SEARCH_BODY} FROM ${PENDING} JOIN search_rows s ON s.question_id = p.question_id
-       JOIN questions q ON q.id = p.question_id`,
+       SELECT s.rowid, ${SEARCH_BODY} FROM search_rows s JOIN questions q ON q.id = s.question_id
+       WHERE s.rowid IN ${PENDING} ORDER BY s.rowid`,
     ),
-    clearPending: db.prepare<[number]>(
-      'DELETE FROM search_pending WHERE question_id IN (SELECT question_id FROM search_pending ORDER BY question_id LIMIT ?)',
-    ),
+    clearPending: db.prepare<[number]>(`DELETE FROM search_pending WHERE row IN ${PENDING}`),
     matching: db
       .prepare<[string], string>(
         `SELECT s.question_id FROM question_search f JOIN search_rows s ON s.rowid = f.rowid
