@@ -1,7 +1,7 @@
 import type { Db } from './connection.js';
 import type { ContentCache } from './content.js';
 import { newId } from './ids.js';
-import type { QuestionReader } from './questions.js';
+import { toDetail, type QuestionReader } from './questions.js';
 import type { QuestionRecord } from './records.js';
 import { LEECH_FAILS, type ReviewStore } from './review.js';
 import type { SearchIndex } from './search.js';
@@ -288,12 +288,7 @@ export function createSessionStore(
     const found = new Map<string, SessionQuestion>();
     for (const question of reader.byIds(ids)) {
       const favourite = favourites.get(question._id) ?? null;
-      found.set(question._id, {
-        ...question,
-        isFavourite: favourite !== null,
-        favourite,
-        note: notes.get(question._id) ?? null,
-      });
+      found.set(question._id, toDetail({ question, favourite, note: notes.get(question._id) ?? null }));
     }
     const papers = new Set(statements.residencyOf.all(list).map(([, residency]) => residency));
     const wanted = new Set(ids);
@@ -307,7 +302,9 @@ export function createSessionStore(
     for (const id of ids) {
       const question = found.get(id);
       if (!question) continue;
-      ordered.push(leeches.has(id) ? { ...question, leech: true } : question);
+      // Each record here is a new object (the shared questions are copied above), so it may be marked.
+      if (leeches.has(id)) question.leech = true;
+      ordered.push(question);
     }
     return ordered;
   }
