@@ -55,6 +55,18 @@ export function declareInteraction(results: Results): void {
       budget: big ? { op: '<=', limit: 800 } : undefined,
     });
   }
+  results.declare('grid.2000.again', {
+    group: GROUP,
+    label: 'Open the grid of 2000 questions again, back from it: tap → grid painted (4× CPU)',
+    unit: 'ms',
+    budget: { op: '<=', limit: 150 },
+  });
+  results.declare('grid.2000.second', {
+    group: GROUP,
+    label: "Open the grid of 2000 questions again, after a reload (the device's copy): tap → grid painted (4× CPU)",
+    unit: 'ms',
+    budget: { op: '<=', limit: 150 },
+  });
   results.declare('progress.open', {
     group: GROUP,
     label: `"Progrès" tile → screen painted (4× CPU, median of ${TAPS})`,
@@ -240,6 +252,45 @@ async function measureGrids(
       for (const what of ['paint', 'ready', 'nodes']) results.fail(`grid.${size}.${what}`, errorText(error));
     }
   }
+  await measureSecondGrid(results, page, cdp, appUrl, bank, detail);
+}
+
+/**
+ * The largest course opened a second time: back on its course list in the same run (the list held),
+ * then in a fresh page (the copy the first opening left on the device); the server is asked in the
+ * background whether the list changed.
+ */
+async function measureSecondGrid(
+  results: Results,
+  page: Page,
+  cdp: CDPSession,
+  appUrl: string,
+  bank: BankInfo,
+  detail: Record<string, unknown>,
+) {
+  const course = bank.courses[2000];
+  const again = async (id: string, row: () => Promise<Locator>) => {
+    try {
+      if (!course) throw new Error('no course of 2000 questions');
+      const sample = await measuredTap(page, cdp, await row(), 'grid');
+      if (sample.readyMs === null) throw new Error('the grid did not report itself drawn');
+      results.set(id, sample.readyMs, `next paint ${sample.paintMs} ms`);
+      detail[id] = sample;
+    } catch (error) {
+      results.fail(id, errorText(error));
+    }
+  };
+  await again('grid.2000.again', async () => {
+    await page.evaluate(() => history.back());
+    const courses = await visibleScreen(page, 'courses-screen');
+    return courses.getByRole('button', { name: course!.name, exact: true });
+  });
+  await again('grid.2000.second', async () => {
+    // The copy is written once the first opening's grid has drawn.
+    await page.waitForTimeout(2_000);
+    await openHome(page, appUrl);
+    return openCourseList(page, course!);
+  });
 }
 
 /** Opens the quiz at the first question of the largest course and taps a tick, "évaluer" and "Suivant". */

@@ -15,6 +15,8 @@ export interface Endpoint {
   bearer: boolean;
   /** Faults deeper in the body than its keys' types. */
   checkBody?: (body: Record<string, unknown>) => string[];
+  /** May carry "If-None-Match" with an entity tag the server sent (a copy kept on the device). */
+  conditional?: boolean;
 }
 
 const ID = '[0-9a-f]{24}';
@@ -28,6 +30,8 @@ const userBody: Record<string, FieldRule> = {
 const noteBody = { note: 'string' } as const;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/** One entity tag as the server writes it: quoted, possibly weak. */
+const ENTITY_TAG = /^(W\/)?"[^"]*"$/;
 const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const MODES = ['practice', 'residency', 'simulation', 'session', 'session-training', 'session-exam'];
 
@@ -137,6 +141,7 @@ export const ENDPOINTS: Endpoint[] = [
     path: /^\/(questions\/v2\/details|favourites\/v2\/questions)$/,
     query: { course: true },
     bearer: true,
+    conditional: true,
   },
   { name: 'answers', method: 'GET', path: /^\/answers\/v2$/, query: { course: true }, bearer: true },
   { name: 'create answer', method: 'POST', path: /^\/answers\/v2$/, body: { question: 'string' }, bearer: true },
@@ -333,6 +338,10 @@ export function checkRequest(request: SeenRequest): string[] {
     }
     const auth = request.headers['authorization'];
     if (endpoint.bearer && !/^Bearer [0-9A-Za-z_\-.]+$/.test(auth ?? '')) faults.push(`${where}: no bearer header`);
+    const tag = request.headers['if-none-match'];
+    if (tag !== undefined && !endpoint.conditional) faults.push(`${where}: unexpected If-None-Match`);
+    if (tag !== undefined && endpoint.conditional && !ENTITY_TAG.test(tag))
+      faults.push(`${where}: If-None-Match ${tag} is no entity tag`);
     if (!endpoint.bearer && endpoint.name === 'login' && auth !== undefined)
       faults.push(`${where}: sign-in carries Authorization`);
     if (endpoint.body) {

@@ -62,8 +62,9 @@ export function HomeLayout() {
         profileScreen.preload();
         // Then every screen, so that none waits for its code when first opened.
         navigator.preloadAll();
+        holders.questionProvider.warmCopies();
       }),
-    [navigator, session],
+    [navigator, session, holders],
   );
 
   // Signed in: a finished simulation whose result an earlier run could not send goes now, and work

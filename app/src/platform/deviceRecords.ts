@@ -3,6 +3,10 @@ import type { DBSchema, IDBPDatabase } from 'idb';
 /** Values kept on the device under a key, across reloads, kills and restarts. */
 export interface DeviceRecords<T> {
   get(key: string): Promise<T | undefined>;
+  /** Several values read together, in the order of `keys`. */
+  getMany(keys: readonly string[]): Promise<(T | undefined)[]>;
+  /** Opens the store ahead of its first use, so that the first read does not wait for it. */
+  warm(): void;
   /** Keeps `value` as the most recently used; beyond the store's limit the least recently used go. */
   put(key: string, value: T): Promise<void>;
   /** Marks the record as just used, so that it is the last to go. */
@@ -10,17 +14,16 @@ export interface DeviceRecords<T> {
   delete(key: string): Promise<void>;
 }
 
-interface Row<T> {
+interface Use {
   key: string;
   usedAt: number;
-  value: T;
 }
 
 interface RecordsDb<T> extends DBSchema {
-  records: { key: string; value: Row<T>; indexes: { byUse: number } };
+  values: { key: string; value: T };
+  /** When each value was last used, apart from it: marking a large value as used does not rewrite it. */
+  uses: { key: string; value: Use; indexes: { byUse: number } };
 }
-
-const STORE = 'records';
 
 /**
  * One IndexedDB database of keyed values (idb, imported on first use so the first screen does not
@@ -46,7 +49,8 @@ export class IndexedDbRecords<T> implements DeviceRecords<T> {
       .then(({ openDB }) =>
         openDB<RecordsDb<T>>(this.name, 1, {
           upgrade(db) {
-            db.createObjectStore(STORE, { keyPath: 'key' }).createIndex('byUse', 'usedAt');
+            db.createObjectStore('values');
+            db.createObjectStore('uses', { keyPath: 'key' }).createIndex('byUse', 'usedAt');
           },
         }),
       )
@@ -65,17 +69,32 @@ export class IndexedDbRecords<T> implements DeviceRecords<T> {
 
   async get(key: string): Promise<T | undefined> {
     const db = await this.open();
-    return (await db.get(STORE, key))?.value;
+    return db.get('values', key);
+  }
+
+  async getMany(keys: readonly string[]): Promise<(T | undefined)[]> {
+    const db = await this.open();
+    const tx = db.transaction('values', 'readonly');
+    const values = await Promise.all(keys.map((key) => tx.store.get(key)));
+    await tx.done;
+    return values;
+  }
+
+  warm(): void {
+    this.open().catch(() => undefined);
   }
 
   async put(key: string, value: T): Promise<void> {
     const db = await this.open();
-    const tx = db.transaction(STORE, 'readwrite');
-    await tx.store.put({ key, usedAt: this.nextUse(), value });
+    const tx = db.transaction(['values', 'uses'], 'readwrite');
+    const values = tx.objectStore('values');
+    const uses = tx.objectStore('uses');
+    await Promise.all([values.put(value, key), uses.put({ key, usedAt: this.nextUse() })]);
     if (this.limit !== undefined) {
-      let extra = (await tx.store.count()) - this.limit;
-      let cursor = extra > 0 ? await tx.store.index('byUse').openCursor() : null;
+      let extra = (await uses.count()) - this.limit;
+      let cursor = extra > 0 ? await uses.index('byUse').openCursor() : null;
       while (cursor && extra > 0) {
+        await values.delete(cursor.primaryKey);
         await cursor.delete();
         extra -= 1;
         cursor = await cursor.continue();
@@ -86,15 +105,15 @@ export class IndexedDbRecords<T> implements DeviceRecords<T> {
 
   async touch(key: string): Promise<void> {
     const db = await this.open();
-    const tx = db.transaction(STORE, 'readwrite');
-    const row = await tx.store.get(key);
-    if (row) await tx.store.put({ ...row, usedAt: this.nextUse() });
+    const tx = db.transaction('uses', 'readwrite');
+    if ((await tx.store.getKey(key)) !== undefined) await tx.store.put({ key, usedAt: this.nextUse() });
     await tx.done;
   }
 
   async delete(key: string): Promise<void> {
     const db = await this.open();
-    await db.delete(STORE, key);
+    const tx = db.transaction(['values', 'uses'], 'readwrite');
+    await Promise.all([tx.objectStore('values').delete(key), tx.objectStore('uses').delete(key), tx.done]);
   }
 }
 
@@ -107,6 +126,12 @@ export class MemoryRecords<T> implements DeviceRecords<T> {
   async get(key: string): Promise<T | undefined> {
     return this.values.get(key);
   }
+
+  async getMany(keys: readonly string[]): Promise<(T | undefined)[]> {
+    return keys.map((key) => this.values.get(key));
+  }
+
+  warm(): void {}
 
   async put(key: string, value: T): Promise<void> {
     this.values.delete(key);
@@ -162,6 +187,14 @@ export class DurableRecords<T> implements DeviceRecords<T> {
 
   get(key: string): Promise<T | undefined> {
     return this.run((store) => store.get(key));
+  }
+
+  getMany(keys: readonly string[]): Promise<(T | undefined)[]> {
+    return this.run((store) => store.getMany(keys));
+  }
+
+  warm(): void {
+    if (!this.fallback) this.durable.warm();
   }
 
   put(key: string, value: T): Promise<void> {

@@ -71,7 +71,8 @@ function createRealPlatform(): Platform {
     orientation: createOrientation(),
     attempts: createAttemptStore(),
     resumeRecords: createDeviceRecords('zuzoziv-resume'),
-    courseCopies: createDeviceRecords('zuzoziv-courses', COURSE_COPIES),
+    // Two records a course: its questions and the student's marks.
+    courseCopies: createDeviceRecords('zuzoziv-courses', 2 * COURSE_COPIES),
     sessions: createSessionStore(),
     appState: createAppState(),
     createStopwatch: (options) => new Stopwatch(options),

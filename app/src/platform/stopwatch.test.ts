@@ -49,6 +49,23 @@ describe('Stopwatch', () => {
     expect(stopwatch.elapsedMs).toBe(300);
   });
 
+  it('stops with a given time on resetTo, and counts on from it after the next start', () => {
+    const { clock, stopwatch } = makeStopwatch();
+    const heard: number[] = [];
+    stopwatch.subscribe((ms) => heard.push(ms));
+    stopwatch.start();
+    clock.advance(9_000);
+    stopwatch.resetTo(42_000);
+    expect([stopwatch.isRunning, stopwatch.elapsedMs]).toEqual([false, 42_000]);
+    clock.advance(60_000);
+    stopwatch.start();
+    clock.advance(1_500);
+    expect(stopwatch.elapsedMs).toBe(43_500);
+    expect(heard.slice(-2)).toEqual([42_000, 42_000]);
+    stopwatch.resetTo(-5);
+    expect(stopwatch.elapsedMs).toBe(0);
+  });
+
   it('ticks only while running with a subscriber, and stops ticking after unsubscribe', () => {
     const { clock, ticker, stopwatch } = makeStopwatch();
     const heard: number[] = [];

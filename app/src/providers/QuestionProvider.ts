@@ -1,12 +1,14 @@
 import type { ApiResponse } from '../data/api/Api';
 import { ErrorHandler } from '../data/api/ErrorHandler';
+import { Globals } from '../data/api/Globals';
 import { AnswerModel } from '../data/models/AnswerModel';
 import { parseEnvelopeList, parseEnvelopeObject, readEnvelope } from '../data/models/envelope';
 import { asObject, readText } from '../data/models/fields';
 import { NoteModel } from '../data/models/NoteModel';
 import { QuestionModel } from '../data/models/QuestionModel';
 import { AnswerService } from '../data/services/AnswerService';
-import { QuestionService } from '../data/services/QuestionService';
+import { CourseCopyService, type CourseCopy } from '../data/services/CourseCopyService';
+import { NOT_MODIFIED, QuestionService } from '../data/services/QuestionService';
 import { ReportService } from '../data/services/ReportService';
 import { areListsEqual } from '../data/models/areListsEqual';
 import { tickedLetters } from '../data/models/tickedLetters';
@@ -38,17 +40,31 @@ export class QuestionProvider extends ChangeNotifier {
   private courseAsked: { course: string; isFavourite: boolean } | undefined;
   /** Which course (and mode) `questions` belongs to. */
   private courseHeld: string | undefined;
+  /** The server's tag of the list held in `questions`, when it sent one. */
+  private heldTag: string | undefined;
+  /** Which course `answers` belongs to. */
+  private answersCourse: string | undefined;
+  // Numbers the loads, so that a slow device read cannot show a course the student has left.
+  private loads = 0;
 
   /** `attempts` keeps every evaluation for the progress figures. */
   constructor(private readonly attempts?: AttemptLog) {
     super();
   }
 
-  /** The questions of a course (its favourites only, with the flag), then its answer records. */
+  /**
+   * The questions of a course (its favourites only, with the flag), then its answer records. A
+   * course opened before shows at once from its copy on the device while the server is asked
+   * whether it changed; a changed list replaces it, and without a network the copy stays.
+   */
   getQuestions(course: string, isFavourite: boolean): Promise<string | undefined> {
     this.courseAsked = { course, isFavourite };
     const asked = `${course}|${isFavourite}`;
+    const load = ++this.loads;
+    const student = Globals.user?.id;
     let loaded = false;
+    let shownCopy = false;
+    let tag: string | undefined;
     let answers: Promise<ApiResponse> | undefined;
     const requestAnswers = () => {
       answers = AnswerService.getAnswersOfSelectedCourse(course);
@@ -61,27 +77,55 @@ export class QuestionProvider extends ChangeNotifier {
       // The answer records leave as soon as the questions have arrived, so that their round trip
       // overlaps the reading of a long question list; they are still read after it.
       request: async () => {
-        const response = await QuestionService.getQuestionsWithDetails(course, isFavourite);
+        let heldTag: string | undefined;
+        if (this.courseHeld === asked && this.heldTag !== undefined) {
+          // Opened again in the same run: the list held is the copy, already read.
+          heldTag = this.heldTag;
+          this.isLoading = false;
+          this.notifyListeners();
+        } else {
+          const copy = student === undefined ? undefined : await CourseCopyService.read(student, course, isFavourite);
+          if (copy && load === this.loads && this.showCopy(copy, course)) {
+            heldTag = this.heldTag = copy.etag;
+            this.courseHeld = asked;
+          }
+        }
+        shownCopy = loaded = heldTag !== undefined;
+        const response = await QuestionService.getQuestionsWithDetails(course, isFavourite, heldTag);
         requestAnswers();
+        if (response.status === NOT_MODIFIED) {
+          if (student !== undefined) CourseCopyService.touch(student, course, isFavourite);
+          // The copy on screen is the server's list: a success with nothing to read.
+          return { ...response, status: 200, data: undefined };
+        }
+        const etag: unknown = response.headers.etag;
+        tag = typeof etag === 'string' ? etag : undefined;
         return response;
       },
       successText: SUCCESS,
       parse: (body) => {
         const questions = parseEnvelopeList(body, QuestionModel.fromMap);
         if (questions === undefined) return undefined;
+        // The student may have started on the copy: the same question keeps its ticks.
+        if (shownCopy) carryTicks(this.questions, questions);
         this.questions = questions;
         this.courseHeld = asked;
+        this.heldTag = tag;
         loaded = true;
         this.notifyListeners();
+        if (student !== undefined && tag !== undefined) {
+          CourseCopyService.saveQuestions(student, course, isFavourite, tag, (body as { data: unknown[] }).data);
+        }
         return 'done';
       },
       // Questions held for another course must not show under this one's title; this course's own,
-      // from an earlier load, may stay.
+      // from an earlier load or the device's copy, may stay.
       finish: () => {
         this.loadFailed = !loaded && this.courseHeld !== asked;
         if (this.loadFailed) {
           this.questions = [];
           this.courseHeld = undefined;
+          this.heldTag = undefined;
         }
       },
       // Runs whatever became of the questions; its own outcome does not change the text.
@@ -92,11 +136,45 @@ export class QuestionProvider extends ChangeNotifier {
             const records = parseEnvelopeList(body, AnswerModel.fromMap);
             if (records === undefined) return undefined;
             this.answers = records;
+            this.answersCourse = course;
+            this.keepAnswers();
             this.notifyListeners();
             return 'done';
           },
         ),
     });
+  }
+
+  /** Opens the device's course copies ahead of the first course, so that it does not wait for them. */
+  warmCopies(): void {
+    CourseCopyService.warm();
+  }
+
+  /** Shows a course's copy from the device; false when it no longer reads (it is then ignored). */
+  private showCopy(copy: CourseCopy, course: string): boolean {
+    try {
+      const questions = parseEnvelopeList({ success: true, data: copy.questions }, QuestionModel.fromMap) ?? [];
+      const answers = copy.answers && parseEnvelopeList({ success: true, data: copy.answers }, AnswerModel.fromMap);
+      this.questions = questions;
+      if (answers) {
+        this.answers = answers;
+        this.answersCourse = course;
+      }
+    } catch (error) {
+      console.error(`course copy unreadable: ${String(error)}`);
+      return false;
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** The answer records, as kept with the course's copy so that the grid shows them offline too. */
+  private keepAnswers(): void {
+    const student = Globals.user?.id;
+    if (student === undefined || this.answersCourse === undefined) return;
+    const list = this.answers.map((answer) => ({ _id: answer.id, question: answer.question }));
+    CourseCopyService.saveAnswers(student, this.answersCourse, list);
   }
 
   /**
@@ -132,6 +210,7 @@ export class QuestionProvider extends ChangeNotifier {
         const answer = parseEnvelopeObject(body, AnswerModel.fromMap);
         if (answer === undefined) return undefined;
         this.answers = [...this.answers, answer];
+        this.keepAnswers();
         this.notifyListeners();
         return 'done';
       },
@@ -147,6 +226,7 @@ export class QuestionProvider extends ChangeNotifier {
         const index = this.answers.findIndex((record) => record.id === answer);
         if (index < 0) throw new Error(`No answer record ${answer}`);
         this.answers = this.answers.filter((_, i) => i !== index);
+        this.keepAnswers();
         this.notifyListeners();
         return 'done';
       },
@@ -265,5 +345,19 @@ export class QuestionProvider extends ChangeNotifier {
     const held = this.heldQuestion(question);
     if (!held) throw new Error(`No question ${question}`);
     return held;
+  }
+}
+
+/** Ticks made on the old records, copied onto the same questions' new records (matched by "_id" and letter). */
+function carryTicks(from: readonly QuestionModel[], to: readonly QuestionModel[]): void {
+  const ticked = new Map<string, Set<string | undefined>>();
+  for (const question of from) {
+    const letters = (question.choices ?? []).filter((choice) => choice.isSelected).map((choice) => choice.letter);
+    if (question.id !== undefined && letters.length > 0) ticked.set(question.id, new Set(letters));
+  }
+  if (ticked.size === 0) return;
+  for (const question of to) {
+    const letters = question.id === undefined ? undefined : ticked.get(question.id);
+    for (const choice of letters ? (question.choices ?? []) : []) choice.isSelected = letters!.has(choice.letter);
   }
 }

@@ -1,6 +1,9 @@
 import { Api, type ApiResponse } from '../api/Api';
 import { JSON_CONTENT, segment } from './request';
 
+/** The answer to a conditional request whose copy is still right. */
+export const NOT_MODIFIED = 304;
+
 const QUESTIONS_OF_COURSE = '/questions/v2/details?course=';
 const FAVOURITE_QUESTIONS_OF_COURSE = '/favourites/v2/questions?course=';
 const FAVOURITES = '/favourites/v2';
@@ -12,9 +15,17 @@ const RESIDENCY_QUESTIONS = '/residencyQuestions/v2?residency=';
 const RESIDENCY_NOTES = '/notes';
 
 export const QuestionService = {
-  getQuestionsWithDetails(course: string, isFavourite: boolean): Promise<ApiResponse> {
+  /**
+   * With the entity tag of a copy held on the device, asks for the list only if it changed: the
+   * answer is then 304 without a body when the copy is still right.
+   */
+  getQuestionsWithDetails(course: string, isFavourite: boolean, heldTag?: string): Promise<ApiResponse> {
     const path = isFavourite ? FAVOURITE_QUESTIONS_OF_COURSE : QUESTIONS_OF_COURSE;
-    return Api.get(path + segment(course), JSON_CONTENT);
+    if (heldTag === undefined) return Api.get(path + segment(course), JSON_CONTENT);
+    return Api.get(path + segment(course), {
+      headers: { ...JSON_CONTENT.headers, 'If-None-Match': heldTag },
+      validateStatus: (status) => (status >= 200 && status <= 299) || status === NOT_MODIFIED,
+    });
   },
 
   /** The answer's "data" holds the favourite record, whose "_id" removes the mark later. */

@@ -1,0 +1,103 @@
+import type { Page, Response } from '@playwright/test';
+import { createAccount, expect, openSignedIn, questionTile, shot, test, visiblePage, type Account } from './helpers';
+
+interface Named {
+  _id: string;
+  name: string;
+}
+interface Question {
+  _id: string;
+  choices: { letter: string; text: string }[];
+  correctAnswers: string[];
+}
+
+const BRAND = 'rgb(9, 186, 176)';
+const screen = (page: Page, id: string) => visiblePage(page).locator(`#${id}`);
+const isQuestionList = (course: string) => (r: Response) =>
+  new URL(r.url()).pathname === '/questions/v2/details' && new URL(r.url()).searchParams.get('course') === course;
+
+test.describe('course question lists kept on the device', () => {
+  test('a course opened before is revalidated with its tag, and opens and can be practised with no network', async ({
+    page,
+    api,
+    appUrl,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const year = (await api.years()).find((y) => y.name === 'Troisième année');
+    if (!year) throw new Error('no third year in the demo content');
+    const account: Account = await createAccount(api, { yearId: year._id });
+    const get = async <T>(path: string) => (await api.call<T>('GET', path, undefined, account.token)).body.data!;
+    const modules = await get<Named[]>(`/modules/v2?category&year=${year._id}`);
+    const module = modules[0];
+    const course = (await get<Named[]>(`/courses/v2?module=${module._id}&year=${year._id}`))[0];
+    const questions = await get<Question[]>(`/questions/v2/details?course=${course._id}`);
+    expect(questions.length).toBeGreaterThanOrEqual(2);
+
+    await openSignedIn(page, appUrl, account);
+    await visiblePage(page).getByRole('slider', { name: 'Zuzoziv QCM' }).press('End');
+    await screen(page, 'modules-screen').getByRole('button', { name: module.name, exact: true }).click();
+    const row = screen(page, 'courses-screen').getByRole('button', { name: course.name, exact: true });
+    const grid = screen(page, 'question-screen');
+    const open = async () => {
+      const listed = page.waitForResponse(isQuestionList(course._id));
+      await row.click();
+      await expect(grid.getByRole('heading', { name: course.name })).toBeVisible();
+      await expect(questionTile(grid, 1)).toBeVisible();
+      return listed;
+    };
+    const back = async () => {
+      await page.evaluate(() => history.back());
+      await expect(row).toBeVisible();
+    };
+
+    // First opening: no tag to send yet.
+    const first = await open();
+    expect(first.request().headers()['if-none-match']).toBeUndefined();
+    const tag = (await first.allHeaders())['etag'];
+    expect(tag).toMatch(/^"/);
+    await back();
+    // The copy is written once the grid has drawn.
+    await page.waitForTimeout(800);
+
+    // The list changed on the server (a note written elsewhere): the tag sent no longer holds, so it comes anew.
+    await api.call('POST', '/notes/v2', { question: questions[1]._id, note: 'Vue sur la tablette' }, account.token);
+    const changed = await open();
+    expect(changed.request().headers()['if-none-match']).toBe(tag);
+    expect(changed.status()).toBe(200);
+    await expect(questionTile(grid, 2)).toHaveAccessibleName('2 Note présente');
+    const newTag = (await changed.allHeaders())['etag'];
+    await back();
+    await page.waitForTimeout(800);
+
+    // Unchanged since: 304, and the grid is the device's copy.
+    const same = await open();
+    expect(same.request().headers()['if-none-match']).toBe(newTag);
+    expect(same.status()).toBe(304);
+    await expect(questionTile(grid, 2)).toHaveAccessibleName('2 Note présente');
+    await back();
+
+    // No network at all: the course still opens, and its first question can be answered.
+    await page.route(`${process.env.E2E_API_URL}/**`, (route) => route.abort('internetdisconnected'));
+    await row.click();
+    await expect(grid.getByRole('heading', { name: course.name })).toBeVisible();
+    await expect(questionTile(grid, 2)).toHaveAccessibleName('2 Note présente');
+    await shot(page, testInfo, 'grid offline');
+    await questionTile(grid, 1).click();
+    const quiz = screen(page, 'quizzes-screen');
+    const current = quiz.getByRole('region', { name: 'Question 1', exact: true });
+    await expect(current).toBeVisible();
+    const question = questions[0];
+    for (const letter of question.correctAnswers) {
+      const text = question.choices.find((c) => c.letter === letter)?.text ?? '';
+      await current.getByRole('checkbox', { name: text, exact: true }).check();
+    }
+    await quiz.getByRole('button', { name: 'évaluer' }).click();
+    const correct = question.choices.find((c) => question.correctAnswers.includes(c.letter))?.text ?? '';
+    await expect(current.locator('.choice-box', { hasText: correct }).first()).toHaveCSS('border-top-color', BRAND);
+    await shot(page, testInfo, 'quiz offline');
+    // The answer mark could not be written: the grid does not claim it.
+    await page.evaluate(() => history.back());
+    await expect(questionTile(grid, 1)).toHaveAccessibleName('1');
+    await page.unroute(`${process.env.E2E_API_URL}/**`);
+  });
+});
