@@ -292,6 +292,30 @@ test.describe('accessibility', () => {
     await scan(page, 'progress');
     await back(page);
 
+    // Révisions: the hub, the builder, a corrected question of a session, its results.
+    await slide(page, 'Révisions');
+    const review = shown(page, 'review-screen');
+    await expect(review.getByRole('heading', { name: 'Dernières sessions' })).toBeVisible();
+    await scan(page, 'review');
+    await review.getByRole('button', { name: /^Nouvelle session/ }).click();
+    const builder = shown(page, 'new-session-screen');
+    await builder.getByRole('button', { name: 'Mes erreurs', exact: true }).click();
+    await builder.getByRole('spinbutton', { name: 'Nombre de questions' }).fill('5');
+    await expect(builder.getByRole('status')).toHaveText(/^\d+ questions? disponibles?$/);
+    await scan(page, 'new session');
+    await builder.getByRole('button', { name: 'Commencer' }).click();
+    const player = shown(page, 'session-screen');
+    await player.getByRole('button', { name: 'Valider' }).click();
+    await scan(page, 'session, corrected');
+    await player.getByRole('button', { name: 'Terminer' }).first().click();
+    await page.getByRole('alertdialog', { name: 'Terminer la session' }).getByRole('button', { name: 'Oui' }).click();
+    await expect(player.getByRole('button', { name: /^Refaire mes erreurs/ })).toBeVisible();
+    await scan(page, 'session results');
+    await back(page);
+    await expect(review.getByText(/^Entraînement · \d+ questions?$/)).toBeVisible();
+    await scan(page, 'review, with history');
+    await back(page);
+
     await page.route('**/versions/last', async (route) => {
       const response = await route.fetch();
       const body = (await response.json()) as { data: { number: string } };

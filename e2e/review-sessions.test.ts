@@ -51,6 +51,20 @@ async function openReview(page: Page) {
   return review;
 }
 
+/**
+ * A new student with five mistakes in one course, signed in on Révisions (the page's clock installed
+ * first when asked, so that a test can move it).
+ */
+async function studentOnReview(page: Page, api: ServerApi, appUrl: string, options: { clock?: boolean } = {}) {
+  const account = await createAccount(api);
+  const path = await findCourse(api, account, (_course, questions) => questions.length >= 5);
+  await mistakesOn(api, account, path.questions.slice(0, 5));
+  if (options.clock) await page.clock.install();
+  await openSignedIn(page, appUrl, account);
+  await openReview(page);
+  return { account, path };
+}
+
 /** Builds a session on "Nouvelle session" from one module, with "Mes erreurs", `count` questions. */
 async function buildSession(
   page: Page,
@@ -88,6 +102,16 @@ async function confirmFinish(page: Page) {
   await expect(screenOf(page, 'session-screen').getByRole('button', { name: /^Refaire mes erreurs/ })).toBeVisible();
 }
 
+const fold = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+
+function availableText(n: number): string {
+  return n === 1 ? '1 question disponible' : `${n} questions disponibles`;
+}
+
 const wrongOf = (q: Question) => q.choices.find((c) => !q.correctAnswers.includes(c.letter))!.letter;
 
 test.describe('review sessions', () => {
@@ -115,6 +139,24 @@ test.describe('review sessions', () => {
     await expect(builder.getByRole('button', { name: 'Commencer' })).toBeDisabled();
     await expect(builder.getByText(/Aucune question ne correspond/)).toBeVisible();
     await builder.getByRole('button', { name: 'Favoris', exact: true }).click();
+    await expect(builder.getByRole('status')).toHaveText('6 questions disponibles');
+
+    // A word typed without its accents finds the questions that carry it with them.
+    const accented = practised
+      .flatMap((q) => [q.text, ...q.choices.map((c) => c.text)])
+      .flatMap((text) => text.split(/[^\p{L}]+/u))
+      .find((word) => word.length >= 5 && fold(word) !== word.toLowerCase());
+    expect(accented).toBeDefined();
+    const word = fold(accented!);
+    const matching = await data<{ available: number }>(
+      api,
+      account,
+      `/sessions/v1/available?modules=${path.module._id}&filters=mistakes&q=${encodeURIComponent(word)}`,
+    );
+    expect(matching.available).toBeGreaterThan(0);
+    await builder.getByRole('searchbox', { name: 'Mots-clés' }).fill(word);
+    await expect(builder.getByRole('status')).toHaveText(availableText(matching.available));
+    await builder.getByRole('searchbox', { name: 'Mots-clés' }).fill('');
     await expect(builder.getByRole('status')).toHaveText('6 questions disponibles');
     await shot(page, testInfo, 'nouvelle session');
     await builder.getByRole('button', { name: 'Commencer' }).click();
@@ -171,12 +213,7 @@ test.describe('review sessions', () => {
   });
 
   test('an exam hands itself in at its deadline with what was ticked', async ({ page, api, appUrl }, testInfo) => {
-    const account = await createAccount(api);
-    const path = await findCourse(api, account, (_course, questions) => questions.length >= 5);
-    await mistakesOn(api, account, path.questions.slice(0, 5));
-    await page.clock.install();
-    await openSignedIn(page, appUrl, account);
-    await openReview(page);
+    const { account, path } = await studentOnReview(page, api, appUrl, { clock: true });
     const builder = await buildSession(page, path.module.name, { count: 5, exam: { seconds: 10 } });
     await expect(builder.getByRole('status')).toHaveText('5 questions disponibles');
     await builder.getByRole('button', { name: 'Commencer' }).click();
@@ -203,11 +240,7 @@ test.describe('review sessions', () => {
       api,
       appUrl,
     }, testInfo) => {
-      const account = await createAccount(api);
-      const path = await findCourse(api, account, (_course, questions) => questions.length >= 5);
-      await mistakesOn(api, account, path.questions.slice(0, 5));
-      await openSignedIn(page, appUrl, account);
-      await openReview(page);
+      const { account, path } = await studentOnReview(page, api, appUrl);
       const builder = await buildSession(page, path.module.name, {
         count: 5,
         exam: mode === 'exam' ? { seconds: 120 } : undefined,
@@ -259,11 +292,7 @@ test.describe('review sessions', () => {
   }
 
   test('"Non" gives the session up: the server keeps it as unfinished', async ({ page, api, appUrl }) => {
-    const account = await createAccount(api);
-    const path = await findCourse(api, account, (_course, questions) => questions.length >= 5);
-    await mistakesOn(api, account, path.questions.slice(0, 5));
-    await openSignedIn(page, appUrl, account);
-    await openReview(page);
+    const { account, path } = await studentOnReview(page, api, appUrl);
     await (await buildSession(page, path.module.name, { count: 5 })).getByRole('button', { name: 'Commencer' }).click();
     await expect(screenOf(page, 'session-screen').getByText('Question 1 / 5')).toBeVisible();
     await page.reload();
@@ -280,11 +309,7 @@ test.describe('review sessions', () => {
     api,
     appUrl,
   }, testInfo) => {
-    const account = await createAccount(api);
-    const path = await findCourse(api, account, (_course, questions) => questions.length >= 5);
-    await mistakesOn(api, account, path.questions.slice(0, 5));
-    await openSignedIn(page, appUrl, account);
-    await openReview(page);
+    const { account, path } = await studentOnReview(page, api, appUrl);
     await (await buildSession(page, path.module.name, { count: 5 })).getByRole('button', { name: 'Commencer' }).click();
     const session = await newestSession(api, account);
     const matches = (url: URL) => url.origin === API_ORIGIN();
@@ -315,5 +340,41 @@ test.describe('review sessions', () => {
         ),
       )
       .toBeGreaterThanOrEqual(10);
+  });
+  test('a residency-year student builds a session from one residency paper', async ({
+    page,
+    api,
+    appUrl,
+  }, testInfo) => {
+    const account = await createAccount(api, { residency: true });
+    const papers = await data<{ _id: string; name: string; date?: string | number }[]>(
+      api,
+      account,
+      '/residencies/v2?type=exam',
+    );
+    const paper = papers[0]!;
+    // Papers share a name: the chip adds the year, as the papers list does.
+    const label = paper.date === undefined ? paper.name : `${paper.name} ${new Date(paper.date).getUTCFullYear()}`;
+    const all = await data<{ available: number }>(api, account, `/sessions/v1/available?residencies=${paper._id}`);
+    expect(all.available).toBeGreaterThan(0);
+    await openSignedIn(page, appUrl, account);
+    const review = await openReview(page);
+    await review.getByRole('button', { name: /^Nouvelle session/ }).click();
+    const builder = screenOf(page, 'new-session-screen');
+    await expect(builder.getByRole('group', { name: 'Catégories' })).toBeVisible();
+    await builder
+      .getByRole('group', { name: 'Sujets de résidanat' })
+      .getByRole('button', { name: label, exact: true })
+      .click();
+    await expect(builder.getByRole('status')).toHaveText(availableText(all.available));
+    await shot(page, testInfo, 'nouvelle session residanat');
+    await builder.getByRole('spinbutton', { name: 'Nombre de questions' }).fill('5');
+    await builder.getByRole('button', { name: 'Commencer' }).click();
+    const drawn = Math.min(5, all.available);
+    await expect(screenOf(page, 'session-screen').getByText(`Question 1 / ${drawn}`)).toBeVisible();
+    const session = await newestSession(api, account);
+    const paperQuestions = await data<{ _id: string }[]>(api, account, `/residencyQuestions/v2?residency=${paper._id}`);
+    const ids = new Set(paperQuestions.map((q) => q._id));
+    expect(session.questions.every((q) => ids.has(q._id))).toBe(true);
   });
 });

@@ -7,6 +7,7 @@ import { isResidencyStudent } from '../../data/models/UserModel';
 import type { SessionCriteria, SessionFilter } from '../../data/services/SessionService';
 import { DEFAULT_SECONDS_PER_QUESTION, MAX_COUNT, MIN_COUNT } from '../../providers/SessionProvider';
 import { useHolders } from '../../ui/Holders';
+import { residencyLabel } from '../residency/components/residencyLabel';
 import { useNavigator } from '../../ui/RouteContext';
 import { useOnCreate } from '../../ui/useOnCreate';
 import { useWatch } from '../../ui/useWatch';
@@ -107,7 +108,7 @@ export function NewSessionScreen() {
           {residency && (
             <Picker
               title="Sujets de résidanat"
-              items={sessions.scope.residencies}
+              items={sessions.scope.residencies.map((r) => ({ id: r.id, name: residencyLabel(r) }))}
               chosen={residencies}
               onChange={setResidencies}
             />
@@ -124,26 +125,28 @@ export function NewSessionScreen() {
           </Chips>
           <label className="review-field">
             <span className="review-field-label">Mots-clés</span>
-            <input
-              className="app-field"
-              type="search"
-              value={q}
-              maxLength={200}
-              placeholder="hyperkaliémie, insuline…"
-              onChange={(event) => setQ(event.currentTarget.value)}
-            />
+            <div className="app-field">
+              <input
+                type="search"
+                value={q}
+                maxLength={200}
+                placeholder="hyperkaliémie, insuline…"
+                onChange={(event) => setQ(event.currentTarget.value)}
+              />
+            </div>
           </label>
           <label className="review-field">
             <span className="review-field-label">Nombre de questions</span>
-            <input
-              className="app-field"
-              type="number"
-              inputMode="numeric"
-              min={MIN_COUNT}
-              max={MAX_COUNT}
-              value={countText}
-              onChange={(event) => setCountText(event.currentTarget.value)}
-            />
+            <div className="app-field">
+              <input
+                type="number"
+                inputMode="numeric"
+                min={MIN_COUNT}
+                max={MAX_COUNT}
+                value={countText}
+                onChange={(event) => setCountText(event.currentTarget.value)}
+              />
+            </div>
           </label>
           <Choice
             title="Mode"
@@ -155,15 +158,16 @@ export function NewSessionScreen() {
           {mode === 'exam' && (
             <label className="review-field">
               <span className="review-field-label">Secondes par question</span>
-              <input
-                className="app-field"
-                type="number"
-                inputMode="numeric"
-                min={10}
-                max={600}
-                value={secondsText}
-                onChange={(event) => setSecondsText(event.currentTarget.value)}
-              />
+              <div className="app-field">
+                <input
+                  type="number"
+                  inputMode="numeric"
+                  min={10}
+                  max={600}
+                  value={secondsText}
+                  onChange={(event) => setSecondsText(event.currentTarget.value)}
+                />
+              </div>
             </label>
           )}
           <Choice
