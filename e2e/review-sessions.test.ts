@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { createAccount, expect, openSignedIn, shot, test, visiblePage, type Account, type ServerApi } from './helpers';
 import { data, findCourse, send, slide, type Question } from './robustness/support';
 
@@ -85,6 +85,12 @@ async function buildSession(
   return builder;
 }
 
+/** "Commencer", then the player's first question: the server has drawn the session. */
+async function start(page: Page, builder: Locator) {
+  await builder.getByRole('button', { name: 'Commencer' }).click();
+  await expect(screenOf(page, 'session-screen').getByText(/^Question 1 \/ \d+$/)).toBeVisible();
+}
+
 /** Ticks `letters` of the question on screen. */
 async function tickShown(page: Page, question: Question, letters: string[]) {
   const player = screenOf(page, 'session-screen');
@@ -159,7 +165,7 @@ test.describe('review sessions', () => {
     await builder.getByRole('searchbox', { name: 'Mots-clés' }).fill('');
     await expect(builder.getByRole('status')).toHaveText('6 questions disponibles');
     await shot(page, testInfo, 'nouvelle session');
-    await builder.getByRole('button', { name: 'Commencer' }).click();
+    await start(page, builder);
 
     const session = await newestSession(api, account);
     expect(session).toMatchObject({ mode: 'training', scoring: 'partial', state: 'open' });
@@ -185,8 +191,9 @@ test.describe('review sessions', () => {
     await confirmFinish(page);
     await shot(page, testInfo, 'resultats');
 
+    // The end goes to the server after the results show.
+    await expect.poll(async () => (await newestSession(api, account)).state).toBe('finished');
     const finished = await newestSession(api, account);
-    expect(finished.state).toBe('finished');
     const shownPartial = finished.result!.partial;
     await expect(player.getByText(`${String(shownPartial).replace('.', ',')} / 5`).first()).toBeVisible();
     await expect(player.getByText(`${finished.result!.allOrNothing} / 5`).first()).toBeVisible();
@@ -216,7 +223,7 @@ test.describe('review sessions', () => {
     const { account, path } = await studentOnReview(page, api, appUrl, { clock: true });
     const builder = await buildSession(page, path.module.name, { count: 5, exam: { seconds: 10 } });
     await expect(builder.getByRole('status')).toHaveText('5 questions disponibles');
-    await builder.getByRole('button', { name: 'Commencer' }).click();
+    await start(page, builder);
     const session = await newestSession(api, account);
     expect(session.mode).toBe('exam');
     const player = screenOf(page, 'session-screen');
@@ -246,7 +253,7 @@ test.describe('review sessions', () => {
         exam: mode === 'exam' ? { seconds: 120 } : undefined,
       });
       await expect(builder.getByRole('status')).toHaveText('5 questions disponibles');
-      await builder.getByRole('button', { name: 'Commencer' }).click();
+      await start(page, builder);
       const session = await newestSession(api, account);
       const player = screenOf(page, 'session-screen');
       await tickShown(page, session.questions[0]!, session.questions[0]!.correctAnswers);
@@ -293,7 +300,7 @@ test.describe('review sessions', () => {
 
   test('"Non" gives the session up: the server keeps it as unfinished', async ({ page, api, appUrl }) => {
     const { account, path } = await studentOnReview(page, api, appUrl);
-    await (await buildSession(page, path.module.name, { count: 5 })).getByRole('button', { name: 'Commencer' }).click();
+    await start(page, await buildSession(page, path.module.name, { count: 5 }));
     await expect(screenOf(page, 'session-screen').getByText('Question 1 / 5')).toBeVisible();
     await page.reload();
     const dialog = page.getByRole('alertdialog', { name: 'Reprendre la session en cours ?' });
@@ -310,7 +317,7 @@ test.describe('review sessions', () => {
     appUrl,
   }, testInfo) => {
     const { account, path } = await studentOnReview(page, api, appUrl);
-    await (await buildSession(page, path.module.name, { count: 5 })).getByRole('button', { name: 'Commencer' }).click();
+    await start(page, await buildSession(page, path.module.name, { count: 5 }));
     const session = await newestSession(api, account);
     const matches = (url: URL) => url.origin === API_ORIGIN();
     await page.route(matches, (route) => route.abort('connectionrefused'));
@@ -341,6 +348,19 @@ test.describe('review sessions', () => {
       )
       .toBeGreaterThanOrEqual(10);
   });
+  test('"À revoir aujourd’hui" starts a session of the questions due now', async ({ page, api, appUrl }, testInfo) => {
+    const { account } = await studentOnReview(page, api, appUrl);
+    const due = await data<{ count: number; questions: { _id: string }[] }>(api, account, '/review/v1/due');
+    expect(due.count).toBeGreaterThanOrEqual(5);
+    const review = screenOf(page, 'review-screen');
+    await review.getByRole('button', { name: new RegExp(`^À revoir aujourd'hui \\(${due.count}\\)`) }).click();
+    const player = screenOf(page, 'session-screen');
+    await expect(player.getByText(`Question 1 / ${due.questions.length}`)).toBeVisible();
+    const session = await newestSession(api, account);
+    expect(session.questions.map((q) => q._id).sort()).toEqual(due.questions.map((q) => q._id).sort());
+    await shot(page, testInfo, 'a revoir');
+  });
+
   test('a residency-year student builds a session from one residency paper', async ({
     page,
     api,
@@ -369,7 +389,7 @@ test.describe('review sessions', () => {
     await expect(builder.getByRole('status')).toHaveText(availableText(all.available));
     await shot(page, testInfo, 'nouvelle session residanat');
     await builder.getByRole('spinbutton', { name: 'Nombre de questions' }).fill('5');
-    await builder.getByRole('button', { name: 'Commencer' }).click();
+    await start(page, builder);
     const drawn = Math.min(5, all.available);
     await expect(screenOf(page, 'session-screen').getByText(`Question 1 / ${drawn}`)).toBeVisible();
     const session = await newestSession(api, account);

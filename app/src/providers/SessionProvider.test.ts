@@ -252,6 +252,22 @@ describe('SessionProvider', () => {
       expect(await make().resumable().pending()).toBe(false);
     });
 
+    it('hands in, rather than gives up, an exam whose time ran out while the app was closed', async () => {
+      await provider.start(CRITERIA, { count: 3, mode: 'exam', scoring: 'partial', secondsPerQuestion: 10 });
+      provider.tick(first(), 'A', true);
+      await settle();
+      provider.dispose();
+      fakes.clock.advance(45_000);
+
+      provider = make();
+      const resumable = provider.resumable();
+      expect(await resumable.pending()).toBe(true);
+      await resumable.abandon();
+      await settle();
+      expect([...fake.sessions.values()][0]).toMatchObject({ state: 'finished', answers: { [first()]: ['A'] } });
+      expect(provider.current).toMatchObject({ state: 'finished' });
+    });
+
     it('finishes with the server unreachable and sends the result once it is back', async () => {
       await provider.startOf([first()]);
       provider.tick(first(), 'A', true);
