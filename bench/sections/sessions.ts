@@ -40,7 +40,7 @@ export function declareSessions(results: Results): void {
     limit: 20,
   });
   figure('due.p99', 'GET /review/v1/due (2 M attempts stored) p99', 'ms', { op: '<=', limit: 30 });
-  figure('index.build', 'Adding 100,000 questions of 5 choices, then the first keyword search (index written)', 's');
+  figure('index.build', 'Adding 100,000 questions of 5 choices, to the first keyword search (index written)', 's');
 }
 
 // Made-up words of three syllables, some accented, so that the index folds accents as it does for real text.
@@ -164,7 +164,10 @@ export async function measureSessions(results: Results, scope: Scope): Promise<v
   detail.words = large.words;
 
   port = await freePort();
+  started = performance.now();
+  // The server writes the search documents of what was added while it was down before it serves.
   const child = await startServer(port, databasePath, 'http://127.0.0.1');
+  const startSeconds = (performance.now() - started) / 1000;
   scope.onClose(() => stopChild(child));
   const apiUrl = `http://127.0.0.1:${port}`;
 
@@ -181,8 +184,9 @@ export async function measureSessions(results: Results, scope: Scope): Promise<v
   detail.matches = firstAnswer.data?.available;
   results.set(
     'sessions.index.build',
-    round(insertSeconds + searchSeconds, 1),
-    `${round(insertSeconds, 1)} s inserting in one transaction, ${round(searchSeconds, 1)} s for the first search`,
+    round(insertSeconds + startSeconds + searchSeconds, 1),
+    `${round(insertSeconds, 1)} s inserting in one transaction, ${round(startSeconds, 1)} s starting the server, ` +
+      `${round(searchSeconds, 1)} s the first search`,
   );
 
   // The drawing student: a history over the bank, favourites and notes.

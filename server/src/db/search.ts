@@ -47,19 +47,24 @@ export function createSearchIndex(db: Db, writes: WriteQueue) {
       .pluck(),
   };
 
+  const writeChunk = () => {
+    statements.dropPending.run(SETTLE_CHUNK);
+    statements.writePending.run(SETTLE_CHUNK);
+    statements.clearPending.run(SETTLE_CHUNK);
+  };
+
   /**
    * Writes the documents of the questions changed since the last search, a share at a time, so
    * that other writes are not held up for long after a large import.
    */
   async function settle(): Promise<void> {
-    while (statements.hasPending.get() !== undefined) {
-      await writes.run(() => {
-        statements.dropPending.run(SETTLE_CHUNK);
-        statements.writePending.run(SETTLE_CHUNK);
-        statements.clearPending.run(SETTLE_CHUNK);
-      });
-    }
+    while (statements.hasPending.get() !== undefined) await writes.run(writeChunk);
   }
+
+  // What changed while the server was not running (a seed, an import) is written before it serves:
+  // a search then reads the index and writes nothing, unless the content changes meanwhile.
+  const chunk = db.transaction(writeChunk);
+  while (statements.hasPending.get() !== undefined) chunk();
 
   return {
     settle,
