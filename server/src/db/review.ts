@@ -112,7 +112,8 @@ export function createReviewStore(db: Db, writes: WriteQueue) {
       .pluck(),
     leeches: db
       .prepare<[string, string, number], string>(
-        `SELECT c.question_id FROM json_each(?) AS j JOIN review_cards c ON c.question_id = j.value
+        // CROSS JOIN keeps the list outermost: otherwise SQLite may scan all the student's cards once per item.
+        `SELECT c.question_id FROM json_each(?) AS j CROSS JOIN review_cards c ON c.question_id = j.value
          WHERE c.user_id = ? AND c.fails >= ?`,
       )
       .pluck(),

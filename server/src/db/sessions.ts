@@ -143,10 +143,11 @@ export function createSessionStore(
     noted: db.prepare<[string], string>('SELECT question_id FROM notes WHERE user_id = ?').pluck(),
     marks: db
       .prepare<[{ user: string; ids: string }], [string, string, string | null]>(
-        `SELECT f.question_id, f.id, NULL FROM json_each(@ids) AS j JOIN favourites f ON f.question_id = j.value
+        // CROSS JOIN keeps the list outermost, one lookup per question, whatever the student has marked.
+        `SELECT f.question_id, f.id, NULL FROM json_each(@ids) AS j CROSS JOIN favourites f ON f.question_id = j.value
          WHERE f.user_id = @user
          UNION ALL
-         SELECT n.question_id, n.id, n.note FROM json_each(@ids) AS j JOIN notes n ON n.question_id = j.value
+         SELECT n.question_id, n.id, n.note FROM json_each(@ids) AS j CROSS JOIN notes n ON n.question_id = j.value
          WHERE n.user_id = @user`,
       )
       .raw(),
