@@ -19,6 +19,7 @@ test.describe('review', () => {
     const review = screenOf(page, 'review-screen');
     await expect(review.getByRole('alert')).toHaveText(/Les révisions sont indisponibles pour le moment/);
     await expect(review.getByRole('button', { name: /^À revoir aujourd'hui \(0\)/ })).toBeDisabled();
+    await expect(review.getByText('Aucune session pour le moment.')).toHaveCount(0);
     await shot(page, testInfo, 'revisions hors ligne');
     await page.evaluate(() => history.back());
     await slide(page, 'Progrès');

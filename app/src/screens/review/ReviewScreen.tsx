@@ -81,7 +81,8 @@ export function ReviewScreen() {
             {sessions.loading && sessions.history.length === 0 ? (
               <CenteredProgress />
             ) : sessions.history.length === 0 ? (
-              <p className="review-empty">Aucune session pour le moment.</p>
+              // Without the server the history is unknown, not empty: the message above says so.
+              !sessions.message && <p className="review-empty">Aucune session pour le moment.</p>
             ) : (
               <ul className="review-history">
                 {sessions.history.map((summary) => (
