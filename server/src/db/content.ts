@@ -38,7 +38,7 @@ export interface ContentSnapshot {
   residencyQuestions: Set<string>;
 }
 
-type QuestionRow = {
+export type QuestionRow = {
   id: string;
   text: string | null;
   correct: string;
@@ -50,10 +50,16 @@ type QuestionRow = {
   module_name: string | null;
   category_name: string | null;
 };
-type ChoiceRow = { question_id: string; id: string; letter: string; text: string | null; explanation: string | null };
+export type ChoiceRow = {
+  question_id: string;
+  id: string;
+  letter: string;
+  text: string | null;
+  explanation: string | null;
+};
 
 /** Beyond this many cached questions the cache starts again empty, which bounds its memory. */
-const MAX_CACHED_QUESTIONS = 25_000;
+export const MAX_CACHED_QUESTIONS = 25_000;
 
 const EMPTY_YEAR: YearEntry = { categories: [], modules: [], questionIds: [] };
 
@@ -61,10 +67,110 @@ const EMPTY_YEAR: YearEntry = { categories: [], modules: [], questionIds: [] };
 export const yearOf = (snapshot: ContentSnapshot, yearId: string | null): YearEntry =>
   (yearId === null ? undefined : snapshot.years.get(yearId)) ?? EMPTY_YEAR;
 
-const QUESTION_COLUMNS = `q.id, q.text, q.correct, q.explanation, q.source, q.created_at, q.updated_at,
+export const QUESTION_COLUMNS = `q.id, q.text, q.correct, q.explanation, q.source, q.created_at, q.updated_at,
   c.name AS course_name, m.name AS module_name, cat.name AS category_name`;
-const QUESTION_JOINS = `JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
+export const QUESTION_JOINS = `JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
   JOIN categories cat ON cat.id = m.category_id`;
+
+/** What the catalogue's shape is read from, in catalogue order. */
+export interface SnapshotRows {
+  modules: { id: string; category_id: string; year_id: string; name: string | null; courses: number }[];
+  questionModules: [string, string][];
+  categories: { id: string; name: string | null }[];
+  courseIds: string[];
+  residencyQuestions: string[];
+}
+
+/** The catalogue's shape from its rows. */
+export function snapshotFrom(rows: SnapshotRows): ContentSnapshot {
+  const modules = new Map<string, ModuleEntry>();
+  for (const row of rows.modules) {
+    modules.set(row.id, {
+      id: row.id,
+      categoryId: row.category_id,
+      yearId: row.year_id,
+      name: row.name,
+      courses: row.courses,
+      questionIds: [],
+    });
+  }
+  const moduleOfQuestion = new Map<string, ModuleEntry>();
+  for (const [question, moduleId] of rows.questionModules) {
+    const module = modules.get(moduleId);
+    if (!module) continue;
+    module.questionIds.push(question);
+    moduleOfQuestion.set(question, module);
+  }
+
+  const years = new Map<string, YearEntry>();
+  const groups = new Map<string, ModuleEntry[]>();
+  for (const module of modules.values()) {
+    let year = years.get(module.yearId);
+    if (!year) years.set(module.yearId, (year = { categories: [], modules: [], questionIds: [] }));
+    year.modules.push(module);
+    for (const question of module.questionIds) year.questionIds.push(question);
+    const key = `${module.yearId}\u0000${module.categoryId}`;
+    const group = groups.get(key);
+    if (group) group.push(module);
+    else groups.set(key, [module]);
+  }
+  const categories = rows.categories;
+  for (const category of categories) {
+    for (const [yearId, year] of years) {
+      const members = groups.get(`${yearId}\u0000${category.id}`);
+      if (!members) continue;
+      year.categories.push({
+        id: category.id,
+        name: category.name,
+        modules: members,
+        questionIds: members.flatMap((module) => module.questionIds),
+      });
+    }
+  }
+  return {
+    categoryIds: new Set(categories.map((category) => category.id)),
+    courseIds: new Set(rows.courseIds),
+    modules,
+    years,
+    moduleOfQuestion,
+    residencyQuestions: new Set(rows.residencyQuestions),
+  };
+}
+
+/** Question records from their rows, reusing those already in `known` (one record per question) and adding the others. */
+export function sharedQuestions(
+  rows: readonly QuestionRow[],
+  choiceRows: readonly ChoiceRow[],
+  known: Map<string, SharedQuestion>,
+): SharedQuestion[] {
+  const choices = new Map<string, ChoiceRecord[]>();
+  for (const row of choiceRows) {
+    const list = choices.get(row.question_id);
+    const choice: ChoiceRecord = { _id: row.id, letter: row.letter, text: row.text };
+    if (row.explanation !== null) choice.explanation = row.explanation;
+    if (list) list.push(choice);
+    else choices.set(row.question_id, [choice]);
+  }
+  return rows.map((row) => {
+    const cached = known.get(row.id);
+    if (cached) return cached;
+    const question: SharedQuestion = {
+      _id: row.id,
+      text: row.text,
+      category: row.category_name,
+      module: row.module_name,
+      course: row.course_name,
+      choices: choices.get(row.id) ?? [],
+      correctAnswers: JSON.parse(row.correct) as string[],
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+    };
+    if (row.explanation !== null) question.explanation = row.explanation;
+    if (row.source !== null) question.source = row.source;
+    known.set(row.id, question);
+    return question;
+  });
+}
 
 /**
  * The catalogue held in memory: its structure and the course questions read so far. The server
@@ -116,58 +222,13 @@ export function createContentCache(db: Db, watch: ChangeWatch) {
   }
 
   function buildSnapshot(): ContentSnapshot {
-    const modules = new Map<string, ModuleEntry>();
-    for (const row of statements.modules.all()) {
-      modules.set(row.id, {
-        id: row.id,
-        categoryId: row.category_id,
-        yearId: row.year_id,
-        name: row.name,
-        courses: row.courses,
-        questionIds: [],
-      });
-    }
-    const moduleOfQuestion = new Map<string, ModuleEntry>();
-    for (const [question, moduleId] of statements.questionModules.all()) {
-      const module = modules.get(moduleId);
-      if (!module) continue;
-      module.questionIds.push(question);
-      moduleOfQuestion.set(question, module);
-    }
-
-    const years = new Map<string, YearEntry>();
-    const groups = new Map<string, ModuleEntry[]>();
-    for (const module of modules.values()) {
-      let year = years.get(module.yearId);
-      if (!year) years.set(module.yearId, (year = { categories: [], modules: [], questionIds: [] }));
-      year.modules.push(module);
-      for (const question of module.questionIds) year.questionIds.push(question);
-      const key = `${module.yearId}\u0000${module.categoryId}`;
-      const group = groups.get(key);
-      if (group) group.push(module);
-      else groups.set(key, [module]);
-    }
-    const categories = statements.categories.all();
-    for (const category of categories) {
-      for (const [yearId, year] of years) {
-        const members = groups.get(`${yearId}\u0000${category.id}`);
-        if (!members) continue;
-        year.categories.push({
-          id: category.id,
-          name: category.name,
-          modules: members,
-          questionIds: members.flatMap((module) => module.questionIds),
-        });
-      }
-    }
-    return {
-      categoryIds: new Set(categories.map((category) => category.id)),
-      courseIds: new Set(statements.courseIds.all()),
-      modules,
-      years,
-      moduleOfQuestion,
-      residencyQuestions: new Set(statements.residencyQuestions.all()),
-    };
+    return snapshotFrom({
+      modules: statements.modules.all(),
+      questionModules: statements.questionModules.all(),
+      categories: statements.categories.all(),
+      courseIds: statements.courseIds.all(),
+      residencyQuestions: statements.residencyQuestions.all(),
+    });
   }
 
   function remember(rows: QuestionRow[], choiceRows: ChoiceRow[]): SharedQuestion[] {
@@ -175,34 +236,7 @@ export function createContentCache(db: Db, watch: ChangeWatch) {
       questions = new Map();
       courses = new Map();
     }
-    const choices = new Map<string, ChoiceRecord[]>();
-    for (const row of choiceRows) {
-      const list = choices.get(row.question_id);
-      const choice: ChoiceRecord = { _id: row.id, letter: row.letter, text: row.text };
-      if (row.explanation !== null) choice.explanation = row.explanation;
-      if (list) list.push(choice);
-      else choices.set(row.question_id, [choice]);
-    }
-    return rows.map((row) => {
-      // One record per question, whichever way it was read first.
-      const known = questions.get(row.id);
-      if (known) return known;
-      const question: SharedQuestion = {
-        _id: row.id,
-        text: row.text,
-        category: row.category_name,
-        module: row.module_name,
-        course: row.course_name,
-        choices: choices.get(row.id) ?? [],
-        correctAnswers: JSON.parse(row.correct) as string[],
-        createdAt: row.created_at,
-        updatedAt: row.updated_at,
-      };
-      if (row.explanation !== null) question.explanation = row.explanation;
-      if (row.source !== null) question.source = row.source;
-      questions.set(row.id, question);
-      return question;
-    });
+    return sharedQuestions(rows, choiceRows, questions);
   }
 
   return {

@@ -5,7 +5,7 @@ import { newId } from './ids.js';
 import type { UserRecord, YearRecord } from './records.js';
 import type { WriteQueue } from './writes.js';
 
-interface UserRow {
+export interface UserRow {
   id: string;
   name: string;
   email: string;
@@ -16,7 +16,7 @@ interface UserRow {
   updated_at: string;
 }
 
-const toUser = (row: UserRow): UserRecord => ({
+export const toUser = (row: UserRow): UserRecord => ({
   _id: row.id,
   name: row.name,
   email: row.email,

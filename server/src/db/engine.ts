@@ -1,0 +1,36 @@
+import type { DataLayer } from './index.js';
+
+/** A value now or later: the SQLite engine answers at once, the PostgreSQL one over the network. */
+export type Awaitable<T> = T | Promise<T>;
+
+/** The same operations, each allowed to answer later. */
+type Deferred<T> = T extends (...args: infer A) => infer R
+  ? (...args: A) => Awaitable<Awaited<R>>
+  : T extends object
+    ? { [K in keyof T]: Deferred<T[K]> }
+    : T;
+
+/** What an engine says about its database on the health check. */
+export interface DatabaseState {
+  engine: 'sqlite' | 'postgresql';
+  /** Migration steps applied, and how many this server has. */
+  schemaVersion: number;
+  expectedVersion: number;
+  [detail: string]: unknown;
+}
+
+/**
+ * The data layer as the routes see it, whichever engine is behind it: every call is awaited, so
+ * the SQLite engine keeps its synchronous prepared statements and the PostgreSQL one its pool.
+ */
+export type DataEngine = Deferred<
+  Pick<
+    DataLayer,
+    'users' | 'catalogue' | 'questionReader' | 'questions' | 'residencies' | 'simulations' | 'attempts' | 'insights'
+  >
+> & {
+  engine: 'sqlite' | 'postgresql';
+  files: Deferred<Pick<DataLayer['files'], 'file' | 'version' | 'publishedNumbers'>>;
+  health(): Promise<DatabaseState>;
+  close(): Promise<void>;
+};

@@ -1,0 +1,86 @@
+import type { FileUrl } from '../catalogue.js';
+import type { Report } from '../migrations.js';
+import { createPgAttemptStore } from './attempts.js';
+import { createPgCatalogueStore } from './catalogue.js';
+import { createPgChangeWatch } from './changes.js';
+import { createPgContentCache } from './content.js';
+import { createPgFileStore } from './files.js';
+import { createPgInsightStore } from './insights.js';
+import { migratePg, PG_MIGRATIONS, STARTUP_LOCK } from './migrations.js';
+import { createPool, inTransaction, type Client } from './pool.js';
+import { createPgQuestionReader, createPgQuestionStore } from './questions.js';
+import { createPgResidencyStore } from './residency.js';
+import { isEmptyPg, seedDemoContentPg } from './seed.js';
+import { createPgSimulationStore } from './simulations.js';
+import { createPgUserStore } from './users.js';
+
+export interface PgOptions {
+  url: string;
+  poolSize: number;
+  timeoutMs: number;
+  fileUrl: FileUrl;
+  report: Report;
+}
+
+/** What one instance does once at start-up, under the lock every instance takes. */
+export interface StartupWork {
+  seed: { cohort: boolean } | null;
+  publish: (client: Client, files: ReturnType<typeof createPgFileStore>) => Promise<void>;
+}
+
+/** The data layer on PostgreSQL: migrated (and seeded, and the version published) before it answers. */
+export async function openPgDataLayer(options: PgOptions, startup: StartupWork) {
+  const pool = createPool({ url: options.url, size: options.poolSize, timeoutMs: options.timeoutMs });
+  const watch = createPgChangeWatch(options.url);
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePg(client, options.report);
+    } finally {
+      client.release();
+    }
+    const files = createPgFileStore(pool, options.fileUrl);
+    await inTransaction(pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [STARTUP_LOCK]);
+      if (startup.seed && (await isEmptyPg(client))) await seedDemoContentPg(client, startup.seed);
+      await startup.publish(client, files);
+    });
+    await watch.start();
+
+    const content = createPgContentCache(pool, watch);
+    const reader = createPgQuestionReader(pool, content);
+    return {
+      engine: 'postgresql' as const,
+      pool,
+      users: createPgUserStore(pool),
+      catalogue: createPgCatalogueStore(pool, content, options.fileUrl),
+      questionReader: reader,
+      questions: createPgQuestionStore(pool, content),
+      residencies: createPgResidencyStore(pool),
+      simulations: createPgSimulationStore(pool, content, reader),
+      files,
+      attempts: createPgAttemptStore(pool),
+      insights: createPgInsightStore(pool),
+      async health() {
+        const row = await pool.query<{ version: number }>('SELECT version FROM schema_version');
+        return {
+          engine: 'postgresql' as const,
+          schemaVersion: row.rows[0]?.version ?? 0,
+          expectedVersion: PG_MIGRATIONS.length,
+          listening: watch.listening(),
+          pool: { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
+        };
+      },
+      async close() {
+        await watch.close();
+        await pool.end();
+      },
+    };
+  } catch (error) {
+    await watch.close();
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+}
+
+export type PgDataLayer = Awaited<ReturnType<typeof openPgDataLayer>>;

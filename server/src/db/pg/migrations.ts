@@ -1,0 +1,339 @@
+import type { PoolClient } from 'pg';
+import { emailKey } from '../emailKey.js';
+import { MIGRATIONS, type Report } from '../migrations.js';
+
+/** SQL, or a step that needs code (Unicode rules the database does not have). */
+export type PgMigration = string | ((client: PoolClient, report: Report) => Promise<void>);
+
+/** Any change to the catalogue tells every instance to read it again (see changes.ts). */
+const CONTENT_TABLES = ['years', 'categories', 'modules', 'courses', 'residencies', 'questions', 'choices'];
+
+/**
+ * The same numbered steps as the SQLite ones, in PostgreSQL's dialect: step N here makes the
+ * schema step N makes there. Never edit a published step: append a new one to both lists.
+ */
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  `
+  CREATE TABLE years (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    position INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    phone_number TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    year_id TEXT REFERENCES years(id),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX users_email ON users (lower(email));
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    expires_at TEXT NOT NULL,
+    seq BIGSERIAL NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id);
+
+  CREATE TABLE files (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    content BYTEA NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE categories (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE modules (
+    id TEXT PRIMARY KEY,
+    category_id TEXT NOT NULL REFERENCES categories(id),
+    year_id TEXT NOT NULL REFERENCES years(id),
+    name TEXT,
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX modules_year_category ON modules(year_id, category_id);
+
+  CREATE TABLE courses (
+    id TEXT PRIMARY KEY,
+    module_id TEXT NOT NULL REFERENCES modules(id),
+    name TEXT,
+    file_id TEXT REFERENCES files(id),
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX courses_module ON courses(module_id, position);
+
+  CREATE TABLE residencies (
+    id TEXT PRIMARY KEY,
+    name TEXT,
+    date TEXT,
+    type TEXT NOT NULL CHECK (type IN ('exam', 'module')),
+    category_id TEXT REFERENCES categories(id),
+    module_id TEXT REFERENCES modules(id),
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX residencies_type ON residencies(type, category_id);
+
+  CREATE TABLE questions (
+    id TEXT PRIMARY KEY,
+    course_id TEXT REFERENCES courses(id),
+    residency_id TEXT REFERENCES residencies(id),
+    text TEXT,
+    correct TEXT NOT NULL DEFAULT '[]',
+    position INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    CHECK ((course_id IS NULL) <> (residency_id IS NULL))
+  );
+  CREATE INDEX questions_course ON questions(course_id, position);
+  CREATE INDEX questions_residency ON questions(residency_id, position);
+
+  CREATE TABLE choices (
+    id TEXT PRIMARY KEY,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    letter TEXT NOT NULL,
+    text TEXT,
+    position INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX choices_question ON choices(question_id, position);
+
+  CREATE TABLE answers (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, question_id)
+  );
+  CREATE INDEX answers_question ON answers(question_id);
+
+  CREATE TABLE favourites (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, question_id)
+  );
+  CREATE INDEX favourites_question ON favourites(question_id);
+
+  CREATE TABLE notes (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    note TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (user_id, question_id)
+  );
+
+  CREATE TABLE reports (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    signal TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE simulations (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    score DOUBLE PRECISION,
+    time_spent TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    seq BIGSERIAL NOT NULL
+  );
+  CREATE INDEX simulations_user ON simulations(user_id, created_at);
+
+  CREATE TABLE simulation_questions (
+    simulation_id TEXT NOT NULL REFERENCES simulations(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    question_id TEXT NOT NULL REFERENCES questions(id),
+    user_answers TEXT,
+    PRIMARY KEY (simulation_id, position),
+    UNIQUE (simulation_id, question_id)
+  );
+
+  CREATE TABLE versions (
+    id TEXT PRIMARY KEY,
+    number TEXT NOT NULL UNIQUE,
+    description TEXT,
+    file_id TEXT REFERENCES files(id),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  -- Sign-in and registration attempts per client address and minute, counted for every instance.
+  CREATE TABLE rate_limits (
+    key TEXT NOT NULL,
+    window_start BIGINT NOT NULL,
+    hits INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+
+  CREATE FUNCTION notify_content() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('zuzoziv_content', TG_TABLE_NAME);
+    RETURN NULL;
+  END $$;
+  ${CONTENT_TABLES.map(
+    (table) => `CREATE TRIGGER ${table}_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+    FOR EACH STATEMENT EXECUTE FUNCTION notify_content();`,
+  ).join('\n  ')}
+  `,
+  `
+  CREATE INDEX reports_user ON reports(user_id);
+  CREATE INDEX reports_question ON reports(question_id);
+  CREATE INDEX notes_question ON notes(question_id);
+  `,
+  // The SQLite step dropped triggers this schema never had.
+  'SELECT 1',
+  `
+  ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'student' CHECK (role IN ('student', 'admin'));
+  ${['years', 'categories', 'modules', 'courses', 'residencies', 'questions']
+    .map(
+      (table) => `ALTER TABLE ${table} ADD COLUMN key TEXT;
+  UPDATE ${table} SET key = id;
+  CREATE UNIQUE INDEX ${table}_key ON ${table}(key);`,
+    )
+    .join('\n  ')}
+  ALTER TABLE questions ADD COLUMN explanation TEXT;
+  ALTER TABLE questions ADD COLUMN source TEXT;
+  ALTER TABLE choices ADD COLUMN explanation TEXT;
+  ALTER TABLE versions ADD COLUMN sha256 TEXT;
+  ALTER TABLE reports ADD COLUMN resolved_at TEXT;
+  ALTER TABLE reports ADD COLUMN resolved_by TEXT;
+  ALTER TABLE reports ADD COLUMN resolution TEXT;
+  CREATE INDEX reports_open ON reports(resolved_at, created_at);
+
+  CREATE TABLE audit_log (
+    id BIGSERIAL PRIMARY KEY,
+    at TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT,
+    details TEXT NOT NULL DEFAULT '{}'
+  );
+  `,
+  `
+  CREATE TABLE attempts (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    id TEXT NOT NULL,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    choices TEXT NOT NULL,
+    correct INTEGER NOT NULL CHECK (correct IN (0, 1)),
+    ms INTEGER NOT NULL,
+    mode TEXT NOT NULL,
+    at BIGINT NOT NULL,
+    received_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, id)
+  );
+  CREATE INDEX attempts_user_question ON attempts(user_id, question_id, at, correct);
+  CREATE INDEX attempts_user_at ON attempts(user_id, at, correct);
+  CREATE INDEX attempts_question ON attempts(question_id, user_id, at, correct, choices);
+
+  CREATE TABLE attempt_days (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day INTEGER NOT NULL,
+    attempts INTEGER NOT NULL,
+    correct INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+
+  CREATE FUNCTION attempts_days() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO attempt_days AS d (user_id, day, attempts, correct) VALUES (NEW.user_id, NEW.at / 86400000, 1, NEW.correct)
+      ON CONFLICT (user_id, day) DO UPDATE SET attempts = d.attempts + 1, correct = d.correct + excluded.correct;
+    ELSIF TG_OP = 'UPDATE' THEN
+      IF OLD.correct <> NEW.correct THEN
+        UPDATE attempt_days SET correct = correct - OLD.correct + NEW.correct
+        WHERE user_id = NEW.user_id AND day = NEW.at / 86400000;
+      END IF;
+    ELSE
+      UPDATE attempt_days SET attempts = attempts - 1, correct = correct - OLD.correct
+      WHERE user_id = OLD.user_id AND day = OLD.at / 86400000;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER attempts_insert_days AFTER INSERT ON attempts FOR EACH ROW EXECUTE FUNCTION attempts_days();
+  CREATE TRIGGER attempts_update_days AFTER UPDATE OF correct ON attempts FOR EACH ROW EXECUTE FUNCTION attempts_days();
+  CREATE TRIGGER attempts_delete_days AFTER DELETE ON attempts FOR EACH ROW EXECUTE FUNCTION attempts_days();
+
+  CREATE INDEX users_year ON users(year_id);
+  `,
+  async (client, report) => {
+    await client.query('ALTER TABLE users ADD COLUMN email_key TEXT');
+    const owners = new Map<string, string>();
+    const users = await client.query<{ id: string; email: string }>('SELECT id, email FROM users ORDER BY created_at, id');
+    for (const user of users.rows) {
+      const key = emailKey(user.email);
+      const owner = owners.get(key);
+      if (owner === undefined) {
+        owners.set(key, user.id);
+        await client.query('UPDATE users SET email_key = $1 WHERE id = $2', [key, user.id]);
+      } else {
+        report(
+          `accounts ${owner} and ${user.id} have the same e-mail address once normalised; both kept, ${user.id} signs in with its exact address only`,
+        );
+      }
+    }
+    await client.query('CREATE UNIQUE INDEX users_email_key ON users(email_key)');
+  },
+];
+
+if (PG_MIGRATIONS.length !== MIGRATIONS.length) {
+  throw new Error('the PostgreSQL migrations must follow the SQLite ones step for step');
+}
+
+/** One lock for every instance of the server on this database: start-up work runs one instance at a time. */
+export const STARTUP_LOCK = 0x7a757a6f;
+
+/**
+ * Runs every step the database has not seen yet, under a transaction-level advisory lock: instances
+ * starting together wait for each other, and the one that comes second finds the work done.
+ */
+export async function migratePg(client: PoolClient, report: Report): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [STARTUP_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const row = await client.query<{ version: number }>('SELECT version FROM schema_version');
+    let version = row.rows[0]?.version ?? 0;
+    if (row.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)');
+    if (version > PG_MIGRATIONS.length) {
+      throw new Error(`database schema version ${version} is newer than this server (${PG_MIGRATIONS.length})`);
+    }
+    for (; version < PG_MIGRATIONS.length; version += 1) {
+      const step = PG_MIGRATIONS[version] as PgMigration;
+      if (typeof step === 'string') await client.query(step);
+      else await step(client, report);
+      await client.query('UPDATE schema_version SET version = $1', [version + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
