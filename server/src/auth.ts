@@ -9,7 +9,7 @@ const BEARER = /^Bearer[ ]+([A-Za-z0-9_-]{20,200})$/;
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw unauthorized();
-  const user = request.server.data.users.userByTokenHash(tokenDigest(match[1] as string));
+  const user = await request.server.data.users.userByTokenHash(tokenDigest(match[1] as string));
   if (!user) throw unauthorized('Session invalide ou expirée : reconnectez-vous');
   request.user = user;
 }

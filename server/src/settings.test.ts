@@ -25,6 +25,9 @@ describe('loadSettings', () => {
       noteMaxLength: 2000,
       reportMaxLength: 2000,
       residencyYearId: '692ac3009b0bb7926894ee02',
+      databaseUrl: null,
+      databasePoolSize: 10,
+      databaseTimeoutSeconds: 5,
     });
     expect(settings.databasePath).toMatch(/[\\/]server[\\/]\.data[\\/]zuzoziv\.sqlite$/);
   });
@@ -53,11 +56,17 @@ describe('loadSettings', () => {
         NOTE_MAX_LENGTH: '4000',
         REPORT_MAX_LENGTH: '3000',
         RESIDENCY_YEAR_ID: '0123456789abcdef01234567',
+        DATABASE_URL: 'postgres://qcm@db.example.test/qcm',
+        DATABASE_POOL_SIZE: '25',
+        DATABASE_TIMEOUT_SECONDS: '8',
       }),
     ).toEqual({
       port: 8080,
       host: '0.0.0.0',
       databasePath: 'qcm.sqlite',
+      databaseUrl: 'postgres://qcm@db.example.test/qcm',
+      databasePoolSize: 25,
+      databaseTimeoutSeconds: 8,
       publicBaseUrl: 'https://qcm.example.test',
       corsOrigins: ['https://a.example', 'https://b.example'],
       demoSeed: false,
@@ -93,6 +102,9 @@ describe('loadSettings', () => {
     { REPORTS_PER_DAY: '0' },
     { RESIDENCY_YEAR_ID: 'residanat' },
     { PUBLIC_BASE_URL: 'ftp://example.test' },
+    { DATABASE_URL: 'mysql://db.example.test/qcm' },
+    { DATABASE_POOL_SIZE: '0' },
+    { DATABASE_TIMEOUT_SECONDS: 'vite' },
   ])('refuses %o', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

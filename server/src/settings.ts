@@ -7,6 +7,9 @@ import { fileURLToPath } from 'node:url';
  *   PORT                 port to listen on                       default 3000
  *   HOST                 address to listen on                    default 127.0.0.1
  *   DATABASE_PATH        SQLite file (its folder is created)     default server/.data/zuzoziv.sqlite
+ *   DATABASE_URL         postgres://… runs on PostgreSQL instead of the SQLite file   default none
+ *   DATABASE_POOL_SIZE   connections each instance keeps to PostgreSQL                default 10
+ *   DATABASE_TIMEOUT_SECONDS  a request waiting this long for PostgreSQL answers 503   default 5
  *   PUBLIC_BASE_URL      address written into file URLs          default http://HOST:PORT
  *   CORS_ORIGINS         comma-separated allowed origins         default the dev/preview app origins and
  *                                                                the Android WebView origins (see below)
@@ -34,6 +37,10 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /** PostgreSQL's address; null for the SQLite file. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  databaseTimeoutSeconds: number;
   publicBaseUrl: string;
   corsOrigins: string[];
   demoSeed: boolean;
@@ -144,10 +151,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError(`RESIDENCY_YEAR_ID must be 24 hexadecimal digits (got "${residencyYearId}")`);
   }
 
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+
   return {
     port,
     host,
     databasePath: text(env, 'DATABASE_PATH') ?? DEFAULT_DATABASE_PATH,
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseTimeoutSeconds: integer(env, 'DATABASE_TIMEOUT_SECONDS', 5, 1, 300),
     publicBaseUrl,
     corsOrigins,
     demoSeed: seedRaw === '1',

@@ -1,12 +1,13 @@
 import type { Db } from './db/connection.js';
-import type { DataLayer } from './db/index.js';
+import type { DataEngine } from './db/engine.js';
 import type { UserRecord } from './db/records.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The SQLite database; not there when the server runs on PostgreSQL. */
     db: Db;
-    data: DataLayer;
+    data: DataEngine;
     settings: Settings;
   }
   interface FastifyRequest {

@@ -4,6 +4,7 @@ import {
   as,
   buildTestApp,
   contentIds,
+  ENGINES,
   RESIDENCY_YEAR_ID,
   resetStudents,
   signUp,
@@ -439,17 +440,17 @@ const rows: Row[] = [
   },
 ];
 
-describe('the client contract', () => {
+describe.each(ENGINES)('the client contract on %s', (engine) => {
   let app: FastifyInstance;
   let context: Context;
 
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp({}, engine);
   });
   afterAll(() => app.close());
 
   beforeEach(async () => {
-    resetStudents(app);
+    await resetStudents(app);
     const ids = contentIds(app);
     const student = await signUp(app);
     const call = as(app, student);
@@ -497,7 +498,13 @@ describe('the client contract', () => {
   it('answers the health check without a token', async () => {
     const response = await app.inject({ method: 'GET', url: '/health' });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ success: true, data: { status: 'ok' } });
+    const body = response.json<{ data: { database: { schemaVersion: number; expectedVersion: number } } }>();
+    expect(body).toEqual({
+      success: true,
+      data: { status: 'ok', database: expect.objectContaining({ engine }) },
+    });
+    // Fully migrated: the operator's check that a deployment runs the schema its servers expect.
+    expect(body.data.database.schemaVersion).toBe(body.data.database.expectedVersion);
   });
 
   it.each([

@@ -1,17 +1,53 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { RESIDENCY_YEAR_ID } from '../src/db/seed/index.js';
+import { openDatabase, type Db } from '../src/db/connection.js';
+import type { PgDataLayer } from '../src/db/pg/index.js';
+import { RESIDENCY_YEAR_ID, seedDemoContent } from '../src/db/seed/index.js';
 import type { Settings } from '../src/settings.js';
+import { TEMPLATE_DATABASE } from './support/postgresSetup.js';
 
 export { RESIDENCY_YEAR_ID };
 
 export const TEST_BASE_URL = 'http://127.0.0.1:3999';
 
-/** The app on a fresh in-memory database holding the demo content (without the synthetic students unless asked). */
-export function buildTestApp(settings: Partial<Settings> = {}): Promise<FastifyInstance> {
+export type Engine = 'sqlite' | 'postgresql';
+
+/** The engines the suites that run on both run on: PostgreSQL unless PG_TESTS=0 left it out. */
+export const ENGINES: readonly Engine[] = inject('postgres') === null ? ['sqlite'] : ['sqlite', 'postgresql'];
+
+let databases = 0;
+
+/** A new database on the throw-away PostgreSQL, a copy of the seeded template. */
+export async function newPgDatabase(): Promise<string> {
+  const server = inject('postgres');
+  if (server === null) throw new Error('no PostgreSQL for this run (PG_TESTS=0)');
+  databases += 1;
+  const name = `test_${process.pid}_${databases}_${randomBytes(3).toString('hex')}`;
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE "${name}" TEMPLATE "${TEMPLATE_DATABASE}"`);
+  } finally {
+    await client.end();
+  }
+  return server.replace(/\/postgres$/, `/${name}`);
+}
+
+/**
+ * The app on a fresh database holding the demo content (without the synthetic students unless
+ * asked): in memory on SQLite, a copy of the template on PostgreSQL.
+ */
+export async function buildTestApp(
+  settings: Partial<Settings> = {},
+  engine: Engine = 'sqlite',
+): Promise<FastifyInstance> {
   return buildApp({
     settings: {
       databasePath: ':memory:',
+      databaseUrl: engine === 'postgresql' ? await newPgDatabase() : null,
       demoSeed: true,
       demoCohort: false,
       publicBaseUrl: TEST_BASE_URL,
@@ -25,8 +61,29 @@ export function buildTestApp(settings: Partial<Settings> = {}): Promise<FastifyI
 }
 
 /** Forgets every student (and, through the cascades, everything they own); the catalogue stays. */
-export function resetStudents(app: FastifyInstance): void {
-  app.db.exec('DELETE FROM users');
+export async function resetStudents(app: FastifyInstance): Promise<void> {
+  await sql(app).run('DELETE FROM users');
+}
+
+/**
+ * Runs SQL on the app's database, whichever the engine: `?` placeholders, rows as objects.
+ * For tests that look behind the API.
+ */
+export function sql(app: FastifyInstance) {
+  const pool = app.data.engine === 'postgresql' ? (app.data as unknown as PgDataLayer).pool : null;
+  const numbered = (text: string) => {
+    let n = 0;
+    return text.replace(/\?/g, () => `$${(n += 1)}`);
+  };
+  const all = async <T>(text: string, ...params: unknown[]): Promise<T[]> =>
+    pool ? (await pool.query(numbered(text), params)).rows : (app.db.prepare(text).all(...params) as T[]);
+  return {
+    all,
+    one: async <T>(text: string, ...params: unknown[]): Promise<T | undefined> => (await all<T>(text, ...params))[0],
+    /** Answers how many rows changed. */
+    run: async (text: string, ...params: unknown[]): Promise<number> =>
+      pool ? ((await pool.query(numbered(text), params)).rowCount ?? 0) : app.db.prepare(text).run(...params).changes,
+  };
 }
 
 export interface Student {
@@ -63,9 +120,23 @@ export function as(app: FastifyInstance, student: Student | null) {
     });
 }
 
-/** Looks up demo content by name, straight from the database. */
+let twin: Db | undefined;
+
+/**
+ * Looks up demo content by name, straight from the database. On PostgreSQL, from a SQLite copy of
+ * the demo content: the seed makes the same ids on either engine. (`count` reads the SQLite file only.)
+ */
 export function contentIds(app: FastifyInstance) {
-  const one = <T>(sql: string, ...params: string[]) => app.db.prepare(sql).get(...params) as T;
+  let db: Db | undefined = app.db;
+  if (!db) {
+    if (!twin) {
+      twin = openDatabase(':memory:');
+      seedDemoContent(twin);
+    }
+    db = twin;
+  }
+  const source = db;
+  const one = <T>(sql: string, ...params: string[]) => source.prepare(sql).get(...params) as T;
   return {
     category: (name: string) => one<{ id: string }>('SELECT id FROM categories WHERE name = ?', name).id,
     residencyModule: (name: string) =>

@@ -15,7 +15,10 @@ describe('the server over real HTTP on loopback', () => {
   it('answers the health check', async () => {
     const response = await fetch(`${base}/health`);
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ success: true, data: { status: 'ok' } });
+    expect(await response.json()).toMatchObject({
+      success: true,
+      data: { status: 'ok', database: { engine: 'sqlite' } },
+    });
   });
 
   it.each(['https://localhost', 'capacitor://localhost', 'http://localhost:5173'])(

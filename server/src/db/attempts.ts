@@ -24,7 +24,7 @@ export interface AttemptOutcome {
 export const FUTURE_TOLERANCE_MS = 5 * 60_000;
 export const MAX_ATTEMPT_MS = 86_400_000;
 
-interface QuestionKey {
+export interface QuestionKey {
   id: string;
   in_course: number;
   correct: string;
@@ -35,13 +35,26 @@ interface QuestionKey {
 export const letterSet = (letters: Iterable<string>): string => [...new Set(letters)].sort().join('');
 
 /** The key's letters in the stored form; a key that is not a list of letters counts as empty. */
-function keyOf(correct: string): string {
+export function keyOf(correct: string): string {
   try {
     const parsed: unknown = JSON.parse(correct);
     return Array.isArray(parsed) ? letterSet(parsed.filter((v): v is string => typeof v === 'string')) : '';
   } catch {
     return '';
   }
+}
+
+/** Why an attempt cannot be kept, or undefined when it can. */
+export function refusal(attempt: NewAttempt, question: QuestionKey | undefined, now: number): string | undefined {
+  if (!question || (question.in_course === 1) !== (attempt.kind === 'course')) return 'Question introuvable';
+  const letters = question.letters ?? '';
+  const stray = attempt.choices.find((letter) => !letters.includes(letter));
+  if (stray !== undefined) return `La lettre « ${stray} » ne fait pas partie des choix de la question`;
+  if (attempt.at > now + FUTURE_TOLERANCE_MS) return 'La date de la tentative est dans le futur';
+  if (!(attempt.ms >= 0 && attempt.ms <= MAX_ATTEMPT_MS)) {
+    return 'La durée de la tentative doit être comprise entre 0 et 24 heures';
+  }
+  return undefined;
 }
 
 /** The attempt log: each student's own, idempotent by the device's identifier. */
@@ -66,19 +79,6 @@ export function createAttemptStore(db: Db, writes: WriteQueue) {
       `UPDATE attempts SET correct = (choices = @key) WHERE question_id = @question AND correct <> (choices = @key)`,
     ),
   };
-
-  /** Why an attempt cannot be kept, or undefined when it can. */
-  function refusal(attempt: NewAttempt, question: QuestionKey | undefined, now: number): string | undefined {
-    if (!question || (question.in_course === 1) !== (attempt.kind === 'course')) return 'Question introuvable';
-    const letters = question.letters ?? '';
-    const stray = attempt.choices.find((letter) => !letters.includes(letter));
-    if (stray !== undefined) return `La lettre « ${stray} » ne fait pas partie des choix de la question`;
-    if (attempt.at > now + FUTURE_TOLERANCE_MS) return 'La date de la tentative est dans le futur';
-    if (!(attempt.ms >= 0 && attempt.ms <= MAX_ATTEMPT_MS)) {
-      return 'La durée de la tentative doit être comprise entre 0 et 24 heures';
-    }
-    return undefined;
-  }
 
   return {
     /**

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { migrate, type Report } from './migrations.js';
+import type { DatabaseState } from './records.js';
+import { migrate, MIGRATIONS, type Report } from './migrations.js';
 
 export type Db = Database.Database;
 
@@ -42,4 +43,13 @@ export function underStartupLock<T>(db: Db, work: () => T): T {
   } finally {
     db.pragma(`busy_timeout = ${BUSY_MS}`);
   }
+}
+
+/** The health check's view of the file: its schema and that it answers. */
+export function sqliteHealth(db: Db): DatabaseState {
+  return {
+    engine: 'sqlite',
+    schemaVersion: db.pragma('user_version', { simple: true }) as number,
+    expectedVersion: MIGRATIONS.length,
+  };
 }

@@ -1,4 +1,7 @@
 import type { DataLayer } from './index.js';
+import type { DatabaseState } from './records.js';
+
+export type { DatabaseState };
 
 /** A value now or later: the SQLite engine answers at once, the PostgreSQL one over the network. */
 export type Awaitable<T> = T | Promise<T>;
@@ -9,15 +12,6 @@ type Deferred<T> = T extends (...args: infer A) => infer R
   : T extends object
     ? { [K in keyof T]: Deferred<T[K]> }
     : T;
-
-/** What an engine says about its database on the health check. */
-export interface DatabaseState {
-  engine: 'sqlite' | 'postgresql';
-  /** Migration steps applied, and how many this server has. */
-  schemaVersion: number;
-  expectedVersion: number;
-  [detail: string]: unknown;
-}
 
 /**
  * The data layer as the routes see it, whichever engine is behind it: every call is awaited, so

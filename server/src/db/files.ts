@@ -11,27 +11,48 @@ export interface StoredFile {
   content: Buffer;
 }
 
+export type VersionRow = {
+  id: string;
+  number: string;
+  description: string | null;
+  created_at: string;
+  updated_at: string;
+  file_id: string | null;
+  type: string | null;
+  size: number | null;
+  name: string | null;
+  sha256: string | null;
+};
+
+/** The version as the API shows it, with its package when it has one. */
+export function toVersion(fileUrl: FileUrl, row: VersionRow): VersionRecord {
+  return {
+    _id: row.id,
+    number: row.number,
+    description: row.description,
+    file:
+      row.file_id === null
+        ? null
+        : {
+            _id: row.file_id,
+            url: fileUrl(row.file_id),
+            type: row.type ?? '',
+            size: row.size ?? 0,
+            name: row.name ?? '',
+          },
+    ...(row.sha256 === null ? {} : { sha256: row.sha256, size: row.size ?? 0 }),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
 export function createFileStore(db: Db, fileUrl: FileUrl) {
   const statements = {
     file: db.prepare<[string], StoredFile>('SELECT id, name, type, size, content FROM files WHERE id = ?'),
     insertFile: db.prepare(
       'INSERT INTO files (id, name, type, size, content, created_at) VALUES (@id, @name, @type, @size, @content, @now)',
     ),
-    version: db.prepare<
-      [string],
-      {
-        id: string;
-        number: string;
-        description: string | null;
-        created_at: string;
-        updated_at: string;
-        file_id: string | null;
-        type: string | null;
-        size: number | null;
-        name: string | null;
-        sha256: string | null;
-      }
-    >(
+    version: db.prepare<[string], VersionRow>(
       `SELECT v.id, v.number, v.description, v.created_at, v.updated_at, v.sha256, f.id AS file_id, f.type, f.size, f.name
        FROM versions v LEFT JOIN files f ON f.id = v.file_id WHERE v.number = ?`,
     ),
@@ -52,25 +73,7 @@ export function createFileStore(db: Db, fileUrl: FileUrl) {
 
     version(number: string): VersionRecord | undefined {
       const row = statements.version.get(number);
-      if (!row) return undefined;
-      return {
-        _id: row.id,
-        number: row.number,
-        description: row.description,
-        file:
-          row.file_id === null
-            ? null
-            : {
-                _id: row.file_id,
-                url: fileUrl(row.file_id),
-                type: row.type ?? '',
-                size: row.size ?? 0,
-                name: row.name ?? '',
-              },
-        ...(row.sha256 === null ? {} : { sha256: row.sha256, size: row.size ?? 0 }),
-        createdAt: row.created_at,
-        updatedAt: row.updated_at,
-      };
+      return row && toVersion(fileUrl, row);
     },
 
     /** Numbers of the versions published by the operator. */

@@ -36,14 +36,14 @@ export const COHORT_MIN_STUDENTS = 20;
 /** Courses with fewer attempts than this are not ranked among the weak ones. */
 export const WEAK_MIN_ATTEMPTS = 10;
 
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 /** A share from 0 to 1, to four decimals. */
 const share = (part: number, whole: number): number => (whole === 0 ? 0 : Math.round((part / whole) * 10_000) / 10_000);
 
 const isoDay = (day: number): string => new Date(day * DAY_MS).toISOString().slice(0, 10);
 
-interface AccuracyRow {
+export interface AccuracyRow {
   id: string;
   name: string | null;
   attempts: number;
@@ -53,7 +53,7 @@ interface AccuracyRow {
   last_at: number;
 }
 
-const toAccuracy = (row: AccuracyRow): AccuracyRecord => ({
+export const toAccuracy = (row: AccuracyRow): AccuracyRecord => ({
   _id: row.id,
   name: row.name,
   attempts: row.attempts,
@@ -84,7 +84,7 @@ const ACCURACY_SQL: Record<AccuracyLevel, string> = {
     WHERE @parent IS NULL OR c.module_id = @parent GROUP BY c.id ORDER BY m.position, m.id, c.position, c.id`,
 };
 
-interface Cohort {
+export interface Cohort {
   generation: number;
   builtAt: number;
   /** Each qualifying student's accuracy over the window. */
@@ -106,6 +106,57 @@ function rank(sorted: readonly number[], value: number): { below: number; equal:
   };
   const below = bound(true);
   return { below, equal: bound(false) - below };
+}
+
+/** The days a daily view covers, in the zone `tzMinutes` east of UTC, and their bounds in UTC milliseconds. */
+export function dayWindow(days: number, tzMinutes: number, now: number) {
+  const offset = tzMinutes * 60_000;
+  const today = Math.floor((now + offset) / DAY_MS);
+  const first = today - days + 1;
+  return { days, offset, first, from: first * DAY_MS - offset, to: (today + 1) * DAY_MS - offset };
+}
+
+/** Every day of the window, oldest first, from the counts of the days that have attempts. */
+export function dailyFrom(
+  window: ReturnType<typeof dayWindow>,
+  rows: Iterable<readonly [number, number, number]>,
+): DayRecord[] {
+  const counts = new Map<number, [number, number]>();
+  for (const [day, attempts, correct] of rows) counts.set(day, [attempts, correct]);
+  return Array.from({ length: window.days }, (_, index) => {
+    const [attempts, correct] = counts.get(window.first + index) ?? [0, 0];
+    return { day: isoDay(window.first + index), attempts, correct };
+  });
+}
+
+/** The peers' figures from each student's first try (their id, whether right, the letters ticked). */
+export function peersFrom(
+  letters: readonly string[],
+  tries: readonly (readonly [string, number, string])[],
+): PeerRecord {
+  const shown = tries.length >= PEER_MIN_STUDENTS;
+  const choices: Record<string, number | null> = {};
+  for (const letter of letters) {
+    choices[letter] = shown
+      ? share(tries.filter(([, , ticked]) => ticked.includes(letter)).length, tries.length)
+      : null;
+  }
+  const right = tries.filter(([, correct]) => correct === 1).length;
+  return { students: tries.length, firstTryRight: shown ? share(right, tries.length) : null, choices };
+}
+
+/** Where `accuracy` stands among the cohort's other students, from 0 to 100; null among too few. */
+export function standing(user: string, accuracy: number, cohort: Cohort): number | null {
+  let { below, equal } = rank(cohort.sorted, accuracy);
+  let others = cohort.sorted.length;
+  const cached = cohort.byStudent.get(user);
+  if (cached !== undefined) {
+    others -= 1;
+    if (cached < accuracy) below -= 1;
+    else if (cached === accuracy) equal -= 1;
+  }
+  if (others + 1 < COHORT_MIN_STUDENTS) return null;
+  return Math.round((100 * (below + equal / 2)) / others);
 }
 
 /**
@@ -186,38 +237,14 @@ export function createInsightStore(db: Db, watch: ChangeWatch, cohortMaxAgeMs = 
 
     /** Attempts per day over the last `days` days of the zone `tzMinutes` east of UTC, oldest first, today last. */
     daily(user: string, days: number, tzMinutes: number, now = Date.now()): DayRecord[] {
-      const offset = tzMinutes * 60_000;
-      const today = Math.floor((now + offset) / DAY_MS);
-      const first = today - days + 1;
-      const counts = new Map<number, [number, number]>();
-      for (const [day, attempts, correct] of statements.daily.all({
-        user,
-        offset,
-        from: first * DAY_MS - offset,
-        to: (today + 1) * DAY_MS - offset,
-      })) {
-        counts.set(day, [attempts, correct]);
-      }
-      return Array.from({ length: days }, (_, index) => {
-        const [attempts, correct] = counts.get(first + index) ?? [0, 0];
-        return { day: isoDay(first + index), attempts, correct };
-      });
+      const window = dayWindow(days, tzMinutes, now);
+      return dailyFrom(window, statements.daily.all({ user, offset: window.offset, from: window.from, to: window.to }));
     },
 
     /** How every student fared at the question on their first try; undefined for an unknown question. */
     peers(question: string): PeerRecord | undefined {
       if (statements.questionExists.get(question) === undefined) return undefined;
-      const letters = statements.letters.all(question);
-      const tries = statements.firstTries.all(question);
-      const shown = tries.length >= PEER_MIN_STUDENTS;
-      const choices: Record<string, number | null> = {};
-      for (const letter of letters) {
-        choices[letter] = shown
-          ? share(tries.filter(([, , ticked]) => ticked.includes(letter)).length, tries.length)
-          : null;
-      }
-      const right = tries.filter(([, correct]) => correct === 1).length;
-      return { students: tries.length, firstTryRight: shown ? share(right, tries.length) : null, choices };
+      return peersFrom(statements.letters.all(question), statements.firstTries.all(question));
     },
 
     /**
@@ -231,17 +258,7 @@ export function createInsightStore(db: Db, watch: ChangeWatch, cohortMaxAgeMs = 
       const attempts = own?.attempts ?? 0;
       if (attempts < COHORT_MIN_ATTEMPTS) return null;
       const accuracy = (own?.correct ?? 0) / attempts;
-      const cohort = cohortOf(year, fromDay, now);
-      let { below, equal } = rank(cohort.sorted, accuracy);
-      let others = cohort.sorted.length;
-      const cached = cohort.byStudent.get(user);
-      if (cached !== undefined) {
-        others -= 1;
-        if (cached < accuracy) below -= 1;
-        else if (cached === accuracy) equal -= 1;
-      }
-      if (others + 1 < COHORT_MIN_STUDENTS) return null;
-      return Math.round((100 * (below + equal / 2)) / others);
+      return standing(user, accuracy, cohortOf(year, fromDay, now));
     },
   };
 }

@@ -163,3 +163,12 @@ export interface ExamRecord {
   updatedAt: string;
   questions?: QuestionRecord[];
 }
+
+/** What an engine says about its database on the health check. */
+export interface DatabaseState {
+  engine: 'sqlite' | 'postgresql';
+  /** Migration steps applied, and how many this server has. */
+  schemaVersion: number;
+  expectedVersion: number;
+  [detail: string]: unknown;
+}

@@ -6,7 +6,7 @@ import type { QuestionReader } from './questions.js';
 import type { ExamRecord, QuestionRecord, SharedQuestion } from './records.js';
 import type { WriteQueue } from './writes.js';
 
-type SimulationRow = {
+export type SimulationRow = {
   id: string;
   user_id: string;
   score: number | null;
@@ -65,14 +65,14 @@ export function grade(
   return { ok: true, score, ticked };
 }
 
-const sameLetters = (a: readonly string[], b: readonly string[]) =>
+export const sameLetters = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && [...a].sort().join() === [...b].sort().join();
 
 /** What writing a result did: written now, the same one already there, or a different one already there. */
 export type ResultOutcome = 'saved' | 'unchanged' | 'conflict';
 
 /** A question of an exam with the student's letters (a literal: V8 copies spread objects slowly). */
-const withAnswers = (question: QuestionRecord, userAnswers: string[]): QuestionRecord => ({
+export const withAnswers = (question: QuestionRecord, userAnswers: string[]): QuestionRecord => ({
   _id: question._id,
   text: question.text,
   category: question.category,
@@ -85,6 +85,15 @@ const withAnswers = (question: QuestionRecord, userAnswers: string[]): QuestionR
   createdAt: question.createdAt,
   updatedAt: question.updatedAt,
   userAnswers,
+});
+
+export const toExam = (row: SimulationRow): ExamRecord => ({
+  _id: row.id,
+  score: row.score,
+  timeSpent: row.time_spent,
+  questionsNum: row.questions,
+  createdAt: row.created_at,
+  updatedAt: row.updated_at,
 });
 
 /** Random exams drawn from the content cache's question lists, and the stored full simulations. */
@@ -121,15 +130,6 @@ export function createSimulationStore(db: Db, content: ContentCache, questions: 
       'UPDATE simulation_questions SET user_answers = @answers WHERE simulation_id = @id AND question_id = @question',
     ),
   };
-
-  const toExam = (row: SimulationRow): ExamRecord => ({
-    _id: row.id,
-    score: row.score,
-    timeSpent: row.time_spent,
-    questionsNum: row.questions,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  });
 
   const draw = (pool: readonly string[], count: number) => questions.byIds(sample(pool, count));
 

@@ -18,7 +18,7 @@ const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
     app.get(path('categories'), { schema: { response: envelope(200, listOf(records.category)) } }, async (request) => {
       const user = currentUser(request);
-      return { success: true, data: catalogue.categories({ user: user._id, year: user.yearId }, favouritesOnly) };
+      return { success: true, data: await catalogue.categories({ user: user._id, year: user.yearId }, favouritesOnly) };
     });
 
     app.get(
@@ -27,9 +27,9 @@ const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       async (request) => {
         const user = currentUser(request);
         const category = optionalId(request.query.category);
-        ensureCategory(app, category);
-        const year = resolveYear(app, request.query.year, user);
-        return { success: true, data: catalogue.modules({ user: user._id, year, category }, favouritesOnly) };
+        await ensureCategory(app, category);
+        const year = await resolveYear(app, request.query.year, user);
+        return { success: true, data: await catalogue.modules({ user: user._id, year, category }, favouritesOnly) };
       },
     );
 
@@ -38,11 +38,11 @@ const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       { schema: { querystring: coursesQuery, response: envelope(200, listOf(records.course)) } },
       async (request) => {
         const user = currentUser(request);
-        ensureModule(app, request.query.module);
-        resolveYear(app, request.query.year, user);
+        await ensureModule(app, request.query.module);
+        await resolveYear(app, request.query.year, user);
         return {
           success: true,
-          data: catalogue.courses({ user: user._id, module: request.query.module }, favouritesOnly),
+          data: await catalogue.courses({ user: user._id, module: request.query.module }, favouritesOnly),
         };
       },
     );

@@ -19,7 +19,7 @@ const filesRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     // 200 is the file's own bytes, not JSON.
     { schema: { params: idParams, response: { 200: {}, '4xx': errorEnvelope, '5xx': errorEnvelope } } },
     async (request, reply) => {
-      const file = app.data.files.file(request.params.id);
+      const file = await app.data.files.file(request.params.id);
       if (!file) throw notFound('Fichier introuvable');
       return reply
         .header('Content-Type', file.type)

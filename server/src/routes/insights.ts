@@ -35,10 +35,10 @@ export default async function insightsRoutes(app: FastifyInstance): Promise<void
       const parent = optionalId(request.query.parent);
       if (parent !== null) {
         if (level === 'category') throw badRequest('Le niveau « category » ne prend pas de paramètre « parent »');
-        if (level === 'module') ensureCategory(app, parent);
-        else ensureModule(app, parent);
+        if (level === 'module') await ensureCategory(app, parent);
+        else await ensureModule(app, parent);
       }
-      return { success: true, data: insights.accuracy(currentUser(request)._id, level, parent) };
+      return { success: true, data: await insights.accuracy(currentUser(request)._id, level, parent) };
     },
   );
 
@@ -48,7 +48,7 @@ export default async function insightsRoutes(app: FastifyInstance): Promise<void
     async (request) => {
       const days = bounded(request.query.days, 'days', DEFAULT_DAYS, [1, MAX_DAYS]);
       const tz = bounded(request.query.tz, 'tz', 0, TZ_RANGE);
-      return { success: true, data: insights.daily(currentUser(request)._id, days, tz) };
+      return { success: true, data: await insights.daily(currentUser(request)._id, days, tz) };
     },
   );
 
@@ -56,7 +56,7 @@ export default async function insightsRoutes(app: FastifyInstance): Promise<void
     '/insights/v1/questions/:question',
     { schema: { params: shapes.questionParams, response: envelope(200, shapes.peers) } },
     async (request) => {
-      const peers = insights.peers(request.params.question);
+      const peers = await insights.peers(request.params.question);
       if (!peers) throw notFound('Question introuvable');
       return { success: true, data: peers };
     },
@@ -64,7 +64,7 @@ export default async function insightsRoutes(app: FastifyInstance): Promise<void
 
   app.get('/insights/v1/cohort', { schema: { response: envelope(200, shapes.cohort) } }, async (request) => {
     const user = currentUser(request);
-    return { success: true, data: { percentile: insights.percentile(user._id, user.yearId) } };
+    return { success: true, data: { percentile: await insights.percentile(user._id, user.yearId) } };
   });
 
   app.get<{ Querystring: shapes.WeakQuery }>(
@@ -72,7 +72,7 @@ export default async function insightsRoutes(app: FastifyInstance): Promise<void
     { schema: { querystring: shapes.weakQuery, response: envelope(200, listOf(shapes.accuracy)) } },
     async (request) => {
       const limit = bounded(request.query.limit, 'limit', DEFAULT_WEAK, [1, MAX_WEAK]);
-      return { success: true, data: insights.weak(currentUser(request)._id, limit) };
+      return { success: true, data: await insights.weak(currentUser(request)._id, limit) };
     },
   );
 }

@@ -22,8 +22,8 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
   const { questionReader, questions } = app.data;
 
-  const ensureQuestion = (id: string, kind: 'course' | 'residency' | 'any') => {
-    const found = questions.questionKind(id);
+  const ensureQuestion = async (id: string, kind: 'course' | 'residency' | 'any') => {
+    const found = await questions.questionKind(id);
     if (!found || (kind !== 'any' && found !== kind)) {
       throw notFound(kind === 'residency' ? 'Question de résidanat introuvable' : 'Question introuvable');
     }
@@ -43,8 +43,8 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       path,
       { compress: LARGE_JSON, schema: { querystring: courseQuery, response: envelope(200, listOf(records.question)) } },
       async (request, reply) => {
-        ensureCourse(app, request.query.course);
-        const list = questionReader.ofCourse(currentUser(request)._id, request.query.course, favouritesOnly);
+        await ensureCourse(app, request.query.course);
+        const list = await questionReader.ofCourse(currentUser(request)._id, request.query.course, favouritesOnly);
         return sendQuestionList(reply, list);
       },
     );
@@ -55,8 +55,8 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/answers/v2',
     { schema: { querystring: courseQuery, response: envelope(200, listOf(records.mark)) } },
     async (request) => {
-      ensureCourse(app, request.query.course);
-      return { success: true, data: questions.answers.ofCourse(currentUser(request)._id, request.query.course) };
+      await ensureCourse(app, request.query.course);
+      return { success: true, data: await questions.answers.ofCourse(currentUser(request)._id, request.query.course) };
     },
   );
 
@@ -64,7 +64,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/answers/v2',
     { schema: { body: questionBody, response: envelope(201, records.mark) } },
     async (request, reply) => {
-      ensureQuestion(request.body.question, 'course');
+      await ensureQuestion(request.body.question, 'course');
       const mark = await questions.answers.add(currentUser(request)._id, request.body.question);
       return reply.status(201).send({ success: true, data: mark });
     },
@@ -74,7 +74,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/answers/v2/:id',
     { schema: { params: idParams, response: envelope(200, records.deleted) } },
     async (request) => {
-      ensureOwner(questions.answers.owner(request.params.id), request, 'Réponse introuvable');
+      ensureOwner(await questions.answers.owner(request.params.id), request, 'Réponse introuvable');
       await questions.answers.remove(request.params.id);
       return { success: true, data: { _id: request.params.id } };
     },
@@ -85,7 +85,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/favourites/v2',
     { schema: { body: questionBody, response: envelope(201, records.mark) } },
     async (request, reply) => {
-      ensureQuestion(request.body.question, 'course');
+      await ensureQuestion(request.body.question, 'course');
       const favourite = await questions.favourites.add(currentUser(request)._id, request.body.question);
       return reply.status(201).send({ success: true, data: favourite });
     },
@@ -95,7 +95,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/favourites/v2/:id',
     { schema: { params: idParams, response: envelope(200, records.deleted) } },
     async (request) => {
-      ensureOwner(questions.favourites.owner(request.params.id), request, 'Favori introuvable');
+      ensureOwner(await questions.favourites.owner(request.params.id), request, 'Favori introuvable');
       await questions.favourites.remove(request.params.id);
       return { success: true, data: { _id: request.params.id } };
     },
@@ -106,7 +106,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/notes/v2',
     { schema: { body: noteBody, response: envelope(201, records.note) } },
     async (request, reply) => {
-      ensureQuestion(request.body.question, 'course');
+      await ensureQuestion(request.body.question, 'course');
       ensureLength(request.body.note, app.settings.noteMaxLength, 'La note');
       const note = await questions.notes.save(currentUser(request)._id, request.body.question, request.body.note);
       return reply.status(201).send({ success: true, data: note });
@@ -117,7 +117,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/notes',
     { schema: { body: residencyNoteBody, response: envelope(201, records.note) } },
     async (request, reply) => {
-      ensureQuestion(request.body.residencyQuestion, 'residency');
+      await ensureQuestion(request.body.residencyQuestion, 'residency');
       ensureLength(request.body.note, app.settings.noteMaxLength, 'La note');
       const note = await questions.notes.save(
         currentUser(request)._id,
@@ -132,7 +132,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/notes/v2/:id',
     { schema: { params: idParams, body: noteUpdateBody, response: envelope(200, records.note) } },
     async (request) => {
-      ensureOwner(questions.notes.find(request.params.id)?.owner, request, 'Note introuvable');
+      ensureOwner((await questions.notes.find(request.params.id))?.owner, request, 'Note introuvable');
       ensureLength(request.body.note, app.settings.noteMaxLength, 'La note');
       const note = await questions.notes.update(request.params.id, request.body.note);
       if (!note) throw notFound('Note introuvable');
@@ -144,7 +144,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/notes/:id',
     { schema: { params: idParams, response: envelope(200, records.deleted) } },
     async (request) => {
-      ensureOwner(questions.notes.find(request.params.id)?.owner, request, 'Note introuvable');
+      ensureOwner((await questions.notes.find(request.params.id))?.owner, request, 'Note introuvable');
       await questions.notes.remove(request.params.id);
       return { success: true, data: { _id: request.params.id } };
     },
@@ -155,7 +155,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/signals',
     { schema: { body: signalBody, response: envelope(201, records.report) } },
     async (request, reply) => {
-      ensureQuestion(request.body.question, 'any');
+      await ensureQuestion(request.body.question, 'any');
       ensureLength(request.body.signal, app.settings.reportMaxLength, 'Le signalement');
       const { reportsPerDay } = app.settings;
       const report = await questions.report(

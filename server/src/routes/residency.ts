@@ -17,8 +17,8 @@ const residencyRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { schema: { querystring: residenciesQuery, response: envelope(200, listOf(records.residency)) } },
     async (request) => {
       const category = optionalId(request.query.category);
-      ensureCategory(app, category);
-      return { success: true, data: residencies.list(request.query.type, category) };
+      await ensureCategory(app, category);
+      return { success: true, data: await residencies.list(request.query.type, category) };
     },
   );
 
@@ -29,8 +29,11 @@ const residencyRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       schema: { querystring: residencyQuestionsQuery, response: envelope(200, listOf(records.question)) },
     },
     async (request) => {
-      if (!residencies.exists(request.query.residency)) throw notFound('Sujet de résidanat introuvable');
-      return { success: true, data: questionReader.ofResidency(currentUser(request)._id, request.query.residency) };
+      if (!(await residencies.exists(request.query.residency))) throw notFound('Sujet de résidanat introuvable');
+      return {
+        success: true,
+        data: await questionReader.ofResidency(currentUser(request)._id, request.query.residency),
+      };
     },
   );
 };

@@ -6,21 +6,25 @@ import { notFound } from '../errors.js';
 export const optionalId = (value: string | undefined): string | null => (value ? value : null);
 
 /** The study year a catalogue request is about: the one asked for, else the student's own. */
-export function resolveYear(app: FastifyInstance, year: string | undefined, user: UserRecord): string | null {
+export async function resolveYear(
+  app: FastifyInstance,
+  year: string | undefined,
+  user: UserRecord,
+): Promise<string | null> {
   const asked = optionalId(year);
   if (asked === null) return user.yearId;
-  if (!app.data.users.yearExists(asked)) throw notFound("Année d'études introuvable");
+  if (!(await app.data.users.yearExists(asked))) throw notFound("Année d'études introuvable");
   return asked;
 }
 
-export function ensureCategory(app: FastifyInstance, id: string | null): void {
-  if (id !== null && !app.data.catalogue.categoryExists(id)) throw notFound('Catégorie introuvable');
+export async function ensureCategory(app: FastifyInstance, id: string | null): Promise<void> {
+  if (id !== null && !(await app.data.catalogue.categoryExists(id))) throw notFound('Catégorie introuvable');
 }
 
-export function ensureModule(app: FastifyInstance, id: string): void {
-  if (!app.data.catalogue.moduleExists(id)) throw notFound('Module introuvable');
+export async function ensureModule(app: FastifyInstance, id: string): Promise<void> {
+  if (!(await app.data.catalogue.moduleExists(id))) throw notFound('Module introuvable');
 }
 
-export function ensureCourse(app: FastifyInstance, id: string): void {
-  if (!app.data.catalogue.courseExists(id)) throw notFound('Cours introuvable');
+export async function ensureCourse(app: FastifyInstance, id: string): Promise<void> {
+  if (!(await app.data.catalogue.courseExists(id))) throw notFound('Cours introuvable');
 }

@@ -45,10 +45,10 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/questions/randomCategory',
     { compress: LARGE_JSON, schema: { querystring: categoryExamQuery, response: envelope(200, records.exam) } },
     async (request) => {
-      ensureCategory(app, request.query.category);
-      const year = resolveYear(app, request.query.year, currentUser(request));
+      await ensureCategory(app, request.query.category);
+      const year = await resolveYear(app, request.query.year, currentUser(request));
       const questions =
-        year === null ? [] : simulations.drawFromCategory(request.query.category, year, EXAM_SIZES.category);
+        year === null ? [] : await simulations.drawFromCategory(request.query.category, year, EXAM_SIZES.category);
       return { success: true, data: transientExam(questions) };
     },
   );
@@ -57,11 +57,11 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/questions/v2/randomModule',
     { compress: LARGE_JSON, schema: { querystring: moduleExamQuery, response: envelope(200, records.exam) } },
     async (request) => {
-      ensureModule(app, request.query.module);
-      resolveYear(app, request.query.year, currentUser(request));
+      await ensureModule(app, request.query.module);
+      await resolveYear(app, request.query.year, currentUser(request));
       return {
         success: true,
-        data: transientExam(simulations.drawFromModule(request.query.module, EXAM_SIZES.module)),
+        data: transientExam(await simulations.drawFromModule(request.query.module, EXAM_SIZES.module)),
       };
     },
   );
@@ -80,7 +80,7 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const me = currentUser(request);
       const asked = request.body?.userId;
       if (asked != null && asked !== me._id) throw forbidden('Vous ne pouvez créer une simulation que pour vous-même');
-      const drawn = simulations.drawFromYear(app.settings.residencyYearId, EXAM_SIZES.full);
+      const drawn = await simulations.drawFromYear(app.settings.residencyYearId, EXAM_SIZES.full);
       if (drawn.length === 0) throw notFound('Aucune question disponible pour cet examen');
       const exam = await simulations.create(me._id, drawn, app.settings.simulationsPerDay);
       if (!exam) {
@@ -100,12 +100,12 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const page = request.query.page ? Number(request.query.page) : 1;
       const limit = request.query.limit ? Number(request.query.limit) : DEFAULT_PAGE_SIZE;
       if (limit > MAX_PAGE_SIZE) throw badRequest(`Le champ « limit » doit être inférieur ou égal à ${MAX_PAGE_SIZE}`);
-      return { success: true, data: simulations.page(currentUser(request)._id, page, limit) };
+      return { success: true, data: await simulations.page(currentUser(request)._id, page, limit) };
     },
   );
 
-  const ownSimulation = (id: string, user: string) => {
-    const owner = simulations.owner(id);
+  const ownSimulation = async (id: string, user: string) => {
+    const owner = await simulations.owner(id);
     if (owner === undefined) throw notFound('Simulation introuvable');
     if (owner !== user) throw forbidden();
     return id;
@@ -116,7 +116,7 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { compress: LARGE_JSON, schema: { params: idParams, response: envelope(200, records.exam) } },
     async (request) => ({
       success: true,
-      data: simulations.find(ownSimulation(request.params.id, currentUser(request)._id)),
+      data: await simulations.find(await ownSimulation(request.params.id, currentUser(request)._id)),
     }),
   );
 
@@ -129,8 +129,8 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       schema: { params: idParams, body: simulationResultBody, response: envelope(200, records.exam) },
     },
     async (request) => {
-      const id = ownSimulation(request.params.id, currentUser(request)._id);
-      const graded = grade(simulations.questions(id), request.body.answers ?? []);
+      const id = await ownSimulation(request.params.id, currentUser(request)._id);
+      const graded = grade(await simulations.questions(id), request.body.answers ?? []);
       if (!graded.ok) {
         if (graded.letter !== undefined) {
           throw badRequest(`La lettre ${graded.letter} n'est pas un choix de la question ${graded.question}`);
@@ -144,7 +144,7 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         ticked: graded.ticked,
       });
       if (outcome === 'conflict') throw conflict('Le résultat de cette simulation est déjà enregistré');
-      return { success: true, data: simulations.find(id) };
+      return { success: true, data: await simulations.find(id) };
     },
   );
 };

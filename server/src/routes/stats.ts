@@ -12,7 +12,7 @@ const statsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get('/stats/count', { schema: { response: envelope(200, records.count) } }, async (request) => ({
     success: true,
-    data: catalogue.counts(currentUser(request).yearId),
+    data: await catalogue.counts(currentUser(request).yearId),
   }));
 
   app.get(
@@ -20,7 +20,7 @@ const statsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { schema: { response: envelope(200, listOf(records.category)) } },
     async (request) => {
       const user = currentUser(request);
-      return { success: true, data: catalogue.categories({ user: user._id, year: user.yearId }) };
+      return { success: true, data: await catalogue.categories({ user: user._id, year: user.yearId }) };
     },
   );
 
@@ -30,9 +30,9 @@ const statsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request) => {
       const user = currentUser(request);
       const category = optionalId(request.query.category);
-      ensureCategory(app, category);
-      const year = resolveYear(app, request.query.year, user);
-      return { success: true, data: catalogue.modules({ user: user._id, year, category }) };
+      await ensureCategory(app, category);
+      const year = await resolveYear(app, request.query.year, user);
+      return { success: true, data: await catalogue.modules({ user: user._id, year, category }) };
     },
   );
 
@@ -41,9 +41,9 @@ const statsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { schema: { querystring: coursesQuery, response: envelope(200, listOf(records.course)) } },
     async (request) => {
       const user = currentUser(request);
-      ensureModule(app, request.query.module);
-      resolveYear(app, request.query.year, user);
-      return { success: true, data: catalogue.courses({ user: user._id, module: request.query.module }) };
+      await ensureModule(app, request.query.module);
+      await resolveYear(app, request.query.year, user);
+      return { success: true, data: await catalogue.courses({ user: user._id, module: request.query.module }) };
     },
   );
 };

@@ -23,7 +23,7 @@ const usersRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       config: perMinute(app.settings.loginRateLimit, 'Trop de tentatives de connexion : réessayez dans une minute'),
     },
     async (request) => {
-      const credentials = users.findCredentials(request.body.email.trim());
+      const credentials = await users.findCredentials(request.body.email.trim());
       // Hash even for an unknown e-mail, so timing does not tell which e-mails exist.
       const valid = await verifyPassword(request.body.password, credentials?.passwordHash ?? DUMMY_PASSWORD_HASH);
       if (!credentials || !valid) throw unauthorized('E-mail ou mot de passe incorrect');
@@ -39,7 +39,8 @@ const usersRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { onRequest: requireUser, schema: { response: envelope(200, { type: 'null' }) } },
     async (request) => {
       const token = BEARER.exec(request.headers.authorization ?? '')?.[1] ?? '';
-      if (!users.deleteToken(tokenDigest(token))) throw unauthorized('Session invalide ou expirée : reconnectez-vous');
+      if (!(await users.deleteToken(tokenDigest(token))))
+        throw unauthorized('Session invalide ou expirée : reconnectez-vous');
       return { success: true };
     },
   );
@@ -72,8 +73,8 @@ const usersRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       const name = checkName(body.name);
       const email = checkEmail(body.email);
       const phoneNumber = checkPhoneNumber(body.phoneNumber);
-      if (!users.yearExists(body.year)) throw badRequest("Année d'études inconnue");
-      if (users.emailTaken(email)) throw conflict('Cette adresse e-mail est déjà utilisée');
+      if (!(await users.yearExists(body.year))) throw badRequest("Année d'études inconnue");
+      if (await users.emailTaken(email)) throw conflict('Cette adresse e-mail est déjà utilisée');
       const user = await users.create({
         name,
         email,
@@ -100,13 +101,13 @@ const usersRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       // Only the name and telephone number can change, on the rules of registration; a missing or null value keeps the current one.
       const name = body.name == null ? me.name : checkName(body.name);
       const phoneNumber = body.phoneNumber == null ? me.phoneNumber : checkPhoneNumber(body.phoneNumber);
-      return { success: true, data: users.updateProfile(me._id, { name, phoneNumber }) };
+      return { success: true, data: await users.updateProfile(me._id, { name, phoneNumber }) };
     },
   );
 
   app.get('/years', { schema: { response: envelope(200, listOf(records.year)) } }, async () => ({
     success: true,
-    data: users.years(),
+    data: await users.years(),
   }));
 };
 

@@ -8,10 +8,11 @@ import * as records from '../schemas/records.js';
 const versionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/versions/last', { schema: { response: envelope(200, records.version) } }, async () => {
     // The highest of the configured version and those the operator published.
-    const latest = app.data.files
-      .publishedNumbers()
-      .reduce((best, number) => (compareVersions(number, best) > 0 ? number : best), app.settings.latestVersion);
-    const version = app.data.files.version(latest);
+    const latest = (await app.data.files.publishedNumbers()).reduce(
+      (best, number) => (compareVersions(number, best) > 0 ? number : best),
+      app.settings.latestVersion,
+    );
+    const version = await app.data.files.version(latest);
     if (!version) throw notFound('Aucune version publiée');
     return { success: true, data: version };
   });

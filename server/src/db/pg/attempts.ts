@@ -20,7 +20,16 @@ export function createPgAttemptStore(pool: Pool) {
           [user, attempts.map((attempt) => attempt.id.toLowerCase())],
         );
         const seen = new Set(existing.rows.map((row) => row.id));
-        const fresh: { sent: string; id: string; question: string; choices: string; correct: number; ms: number; mode: string; at: number }[] = [];
+        const fresh: {
+          sent: string;
+          id: string;
+          question: string;
+          choices: string;
+          correct: number;
+          ms: number;
+          mode: string;
+          at: number;
+        }[] = [];
         for (const attempt of attempts) {
           const id = attempt.id.toLowerCase();
           if (seen.has(id)) {

@@ -92,9 +92,10 @@ export function createPgContentCache(pool: Pool, watch: PgChangeWatch) {
       }
       if (missing.length > 0) {
         const [rows, choices] = await Promise.all([
-          pool.query<QuestionRow>(`SELECT ${QUESTION_COLUMNS} FROM questions q ${QUESTION_JOINS} WHERE q.id = ANY($1)`, [
-            missing,
-          ]),
+          pool.query<QuestionRow>(
+            `SELECT ${QUESTION_COLUMNS} FROM questions q ${QUESTION_JOINS} WHERE q.id = ANY($1)`,
+            [missing],
+          ),
           pool.query<ChoiceRow>(
             `SELECT ${CHOICE_COLUMNS} FROM choices ch WHERE ch.question_id = ANY($1)
              ORDER BY ch.question_id, ch.position, ch.letter`,

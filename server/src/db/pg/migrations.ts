@@ -286,7 +286,9 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   async (client, report) => {
     await client.query('ALTER TABLE users ADD COLUMN email_key TEXT');
     const owners = new Map<string, string>();
-    const users = await client.query<{ id: string; email: string }>('SELECT id, email FROM users ORDER BY created_at, id');
+    const users = await client.query<{ id: string; email: string }>(
+      'SELECT id, email FROM users ORDER BY created_at, id',
+    );
     for (const user of users.rows) {
       const key = emailKey(user.email);
       const owner = owners.get(key);

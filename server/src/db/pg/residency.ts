@@ -34,7 +34,6 @@ export function createPgResidencyStore(pool: Pool) {
         updatedAt: row.updated_at,
       }));
     },
-    exists: async (id: string) =>
-      (await pool.query('SELECT 1 FROM residencies WHERE id = $1', [id])).rows.length > 0,
+    exists: async (id: string) => (await pool.query('SELECT 1 FROM residencies WHERE id = $1', [id])).rows.length > 0,
   };
 }

@@ -9,8 +9,7 @@ import { inTransaction, isUniqueViolation, type Pool } from './pool.js';
  * have signed them out or changed their profile a moment ago, and a session is one indexed read.
  */
 export function createPgUserStore(pool: Pool) {
-  const one = async <T extends object>(sql: string, params: unknown[]) =>
-    (await pool.query<T>(sql, params)).rows[0];
+  const one = async <T extends object>(sql: string, params: unknown[]) => (await pool.query<T>(sql, params)).rows[0];
 
   return {
     async years(): Promise<YearRecord[]> {
@@ -55,7 +54,16 @@ export function createPgUserStore(pool: Pool) {
         const row = await one<UserRow>(
           `INSERT INTO users (id, name, email, email_key, phone_number, password_hash, year_id, created_at, updated_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) RETURNING *`,
-          [newId(), input.name, input.email, emailKey(input.email), input.phoneNumber, input.passwordHash, input.yearId, now],
+          [
+            newId(),
+            input.name,
+            input.email,
+            emailKey(input.email),
+            input.phoneNumber,
+            input.passwordHash,
+            input.yearId,
+            now,
+          ],
         );
         return row && toUser(row);
       } catch (error) {
