@@ -55,6 +55,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database when several instances share it, so that a limit holds across them.
+    ...(app.data.rateLimitStore ? { store: app.data.rateLimitStore } : {}),
     errorResponseBuilder: () => new HttpError(429, 'Trop de requêtes : réessayez dans une minute'),
   });
   // Opted into by the routes that answer question lists (routes/compression.ts); request bodies

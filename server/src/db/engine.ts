@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { DataLayer } from './index.js';
 import type { DatabaseState } from './records.js';
 
@@ -26,5 +27,7 @@ export type DataEngine = Deferred<
   engine: 'sqlite' | 'postgresql';
   files: Deferred<Pick<DataLayer['files'], 'file' | 'version' | 'publishedNumbers'>>;
   health(): Promise<DatabaseState>;
+  /** Where the sign-in and registration limits are counted when not in this process's memory (several instances). */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
   close(): Promise<void>;
 };

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { pgFailureKind } from '../db/pg/pool.js';
 import { HttpError } from '../errors.js';
 import { validationMessage } from '../validation.js';
 
@@ -24,6 +25,13 @@ function failureOf(error: FastifyError, request: FastifyRequest): [number, strin
   }
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
     return [error.statusCode, 'Requête invalide'];
+  const database = pgFailureKind(error);
+  if (database === 'unavailable') {
+    request.log.warn({ err: error }, 'database unavailable');
+    return [503, 'Service momentanément indisponible : réessayez dans un instant'];
+  }
+  if (database === 'unstorable-text')
+    return [400, 'Le texte envoyé contient un caractère nul, qui ne peut être enregistré'];
   request.log.error({ err: error }, 'unexpected error');
   return [500, 'Erreur interne du serveur'];
 }

@@ -63,7 +63,7 @@ describe('registration from one address', () => {
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 3; i += 1) statuses.push((await register(app, { email: `n${i}@example.test` })).statusCode);
-      const before = storedState(app);
+      const before = await storedState(app);
       const limited = await register(app, { email: 'n9@example.test' });
       expect(statuses).toEqual([201, 201, 201]);
       expect(limited.statusCode).toBe(429);
@@ -72,7 +72,7 @@ describe('registration from one address', () => {
         success: false,
         message: "Trop d'inscriptions depuis cette adresse : réessayez dans une minute",
       });
-      expect(storedState(app)).toEqual(before);
+      expect(await storedState(app)).toEqual(before);
     } finally {
       await app.close();
     }
@@ -112,11 +112,11 @@ describe('e-mail identity', () => {
     ['two dots in the domain', 'ines@example..test', 'Adresse e-mail invalide'],
     ['fullwidth letters', 'ｉｎｅｓ@example.test', 'Adresse e-mail invalide'],
   ])('refuses an e-mail with %s, storing nothing', async (_name, email, message) => {
-    const before = storedState(app);
+    const before = await storedState(app);
     const response = await register(app, { email });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ success: false, message });
-    expect(storedState(app)).toEqual(before);
+    expect(await storedState(app)).toEqual(before);
   });
 });
 
@@ -162,11 +162,11 @@ describe('names and telephone numbers', () => {
   });
 
   it.each(CASES)('refuses in a profile update %s, keeping the profile', async (_name, change, message) => {
-    const before = storedState(app);
+    const before = await storedState(app);
     const response = await as(app, student)({ method: 'PUT', url: `/users/${student.id}`, payload: change });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ success: false, message });
-    expect(storedState(app)).toEqual(before);
+    expect(await storedState(app)).toEqual(before);
   });
 });
 
@@ -208,14 +208,14 @@ describe('daily quotas and lengths', () => {
     const start = () => as(app, student)({ method: 'POST', url: '/simulations/v2', payload: { userId: student.id } });
     expect((await start()).statusCode).toBe(201);
     expect((await start()).statusCode).toBe(201);
-    const before = storedState(app);
+    const before = await storedState(app);
     const refused = await start();
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({
       success: false,
       message: 'Limite de 2 simulations par jour atteinte : réessayez demain',
     });
-    expect(storedState(app)).toEqual(before);
+    expect(await storedState(app)).toEqual(before);
   });
 
   it.each([
@@ -239,11 +239,11 @@ describe('daily quotas and lengths', () => {
       const call = as(app, student);
       // Accented letters and an emoji are one character each.
       expect((await call({ method: 'POST', url, payload: body('é'.repeat(max - 1) + '😀') })).statusCode).toBe(201);
-      const before = storedState(app);
+      const before = await storedState(app);
       const refused = await call({ method: 'POST', url, payload: body('é'.repeat(max) + '😀') });
       expect(refused.statusCode).toBe(413);
       expect(refused.json()).toEqual({ success: false, message: `${subject} ne peut pas dépasser ${max} caractères` });
-      expect(storedState(app)).toEqual(before);
+      expect(await storedState(app)).toEqual(before);
     },
   );
 });
@@ -271,13 +271,13 @@ describe('a simulation result sent by hand', () => {
     const score = exam.questions.filter((q) => q.correctAnswers.length === 0).length;
     expect(claimed.statusCode).toBe(200);
     expect(claimed.json<{ data: { score: number } }>().data.score).toBe(score);
-    const before = storedState(app);
+    const before = await storedState(app);
     const rewrite = await call({
       method: 'PUT',
       url: `/simulations/v2/${exam._id}`,
       payload: { score: 150, timeSpent: '00:00:02' },
     });
     expect(rewrite.statusCode).toBe(409);
-    expect(storedState(app)).toEqual(before);
+    expect(await storedState(app)).toEqual(before);
   });
 });

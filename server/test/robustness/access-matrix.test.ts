@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenDigest } from '../../src/security.js';
-import { as, buildTestApp, signUp, type Student } from '../helpers.js';
-import { acceptedRequest, registeredRoutes, ROUTES, routeName, urlOf } from './routes.js';
+import { as, buildTestApp, ENGINES, signUp, sql, type Student } from '../helpers.js';
+import { acceptedRequest, registeredRoutes, ROUTES, routeName, routesOn, urlOf } from './routes.js';
 import { buildWorld, storedState, type Owned, type World } from './world.js';
 
 const OWNED_ROUTES = ROUTES.filter((row) => row.owns);
@@ -19,19 +19,21 @@ const KINDS = [
   'session',
 ] as const satisfies (keyof Owned)[];
 
-describe("student A's records", () => {
+describe.each(ENGINES)("student A's records on %s", (engine) => {
   let app: FastifyInstance;
   let w: World;
 
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp({}, engine);
     w = await buildWorld(app);
   });
   afterAll(() => app.close());
 
   it('are reachable through every bearer route that takes an id, and the matrix covers them all', () => {
     // The admin routes act on no student's record: their refusal of students is tested with them.
-    const publicWithId = ROUTES.filter((row) => row.access !== 'bearer').map(routeName);
+    const publicWithId = routesOn(engine)
+      .filter((row) => row.access !== 'bearer')
+      .map(routeName);
     const withId = registeredRoutes(app).filter((route) => route.includes(':id') && !publicWithId.includes(route));
     expect(OWNED_ROUTES.map(routeName).sort()).toEqual(withId);
   });
@@ -40,14 +42,14 @@ describe("student A's records", () => {
   it.each(
     OWNED_ROUTES.flatMap((row) => KINDS.map((kind) => ({ row, kind, name: `${routeName(row)} with A's ${kind}` }))),
   )('are out of reach of student B: $name is refused and nothing changes', async ({ row, kind }) => {
-    const before = storedState(app);
+    const before = await storedState(app);
     const response = await as(app, w.b)({ ...acceptedRequest(row, w), url: urlOf(row, w, w.owned[kind]) });
     expect([403, 404]).toContain(response.statusCode);
     expect(response.json()).toEqual({ success: false, message: expect.stringMatching(/\S/) });
     for (const secret of ['note privée de A', 'note de résidanat de A', w.a.email, w.owned.simulationQuestion]) {
       expect(response.body).not.toContain(secret);
     }
-    expect(storedState(app)).toEqual(before);
+    expect(await storedState(app)).toEqual(before);
   });
 });
 
@@ -81,29 +83,31 @@ const BAD_CREDENTIALS = [
   { name: 'the token of a removed account', header: (s) => `Bearer ${s.removed}` },
 ] satisfies { name: string; header: (s: Sessions) => string | undefined }[];
 
-describe('a request without a valid session', () => {
+describe.each(ENGINES)('a request without a valid session on %s', (engine) => {
   let app: FastifyInstance;
   let w: World;
   let sessions: Sessions;
 
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp({}, engine);
     w = await buildWorld(app);
     const expired = await signUp(app);
-    app.db
-      .prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?')
-      .run(new Date(Date.now() - 1000).toISOString(), tokenDigest(expired.token));
+    await sql(app).run(
+      'UPDATE tokens SET expires_at = ? WHERE hash = ?',
+      new Date(Date.now() - 1000).toISOString(),
+      tokenDigest(expired.token),
+    );
     const removed = await signUp(app);
-    app.db.prepare('DELETE FROM users WHERE id = ?').run(removed.id);
+    await sql(app).run('DELETE FROM users WHERE id = ?', removed.id);
     sessions = { a: w.a, expired: expired.token, removed: removed.token };
   });
   afterAll(() => app.close());
 
   it.each(BAD_CREDENTIALS)('is answered 401 on every bearer route with $name, storing nothing', async ({ header }) => {
     const faults: string[] = [];
-    for (const row of BEARER_ROUTES) {
+    for (const row of BEARER_ROUTES.filter((route) => routesOn(engine).includes(route))) {
       const value = header(sessions);
-      const before = storedState(app);
+      const before = await storedState(app);
       const response = await app.inject({
         ...acceptedRequest(row, w),
         headers: value === undefined ? {} : { authorization: value },
@@ -112,7 +116,7 @@ describe('a request without a valid session', () => {
       if (response.statusCode !== 401) faults.push(`${routeName(row)}: status ${response.statusCode}`);
       else if (body.success !== false || typeof body.message !== 'string')
         faults.push(`${routeName(row)}: ${response.body}`);
-      if (JSON.stringify(storedState(app)) !== JSON.stringify(before))
+      if (JSON.stringify(await storedState(app)) !== JSON.stringify(before))
         faults.push(`${routeName(row)}: stored something`);
     }
     expect(faults).toEqual([]);
@@ -150,9 +154,9 @@ describe('a session token', () => {
   });
 });
 
-describe('repeated failed sign-ins', () => {
+describe.each(ENGINES)('repeated failed sign-ins on %s', (engine) => {
   it('are cut off with 429 for that address, even once the password is right, and only for it', async () => {
-    const app = await buildTestApp({ loginRateLimit: 5 });
+    const app = await buildTestApp({ loginRateLimit: 5 }, engine);
     try {
       const login = (
         email: string,
@@ -167,14 +171,14 @@ describe('repeated failed sign-ins', () => {
       }
       expect(statuses).toEqual([401, 401, 401, 401]);
 
-      const tokens = storedState(app).tokens;
+      const tokens = (await storedState(app)).tokens;
       const right = await login(student.email, student.password);
       expect(right.statusCode).toBe(429);
       expect(right.json()).toEqual({ success: false, message: expect.stringContaining('Trop de tentatives') });
       // A forwarded-for header is not believed: the server is not behind a proxy it trusts.
       const spoofed = await login(student.email, student.password, { headers: { 'x-forwarded-for': '203.0.113.9' } });
       expect(spoofed.statusCode).toBe(429);
-      expect(storedState(app).tokens).toBe(tokens);
+      expect((await storedState(app)).tokens).toBe(tokens);
 
       expect((await login(student.email, student.password, { remoteAddress: '127.0.0.2' })).statusCode).toBe(200);
       expect((await as(app, student)({ method: 'GET', url: '/users/me' })).statusCode).toBe(200);

@@ -1,12 +1,21 @@
 import fc from 'fast-check';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { as, buildTestApp } from '../helpers.js';
+import { as, buildTestApp, ENGINES } from '../helpers.js';
 import { hostileBodies, setAt, type HostileBody } from './bodies.js';
-import { acceptedRequest, callerOf, registeredRoutes, ROUTES, routeName, urlOf, type RouteRow } from './routes.js';
+import {
+  acceptedRequest,
+  callerOf,
+  registeredRoutes,
+  ROUTES,
+  routeName,
+  routesOn,
+  urlOf,
+  type RouteRow,
+} from './routes.js';
 import { buildWorld, storedState, type World } from './world.js';
 
-type State = ReturnType<typeof storedState>;
+type State = Awaited<ReturnType<typeof storedState>>;
 
 /** Why `response` is not a clean refusal that left the database as it was, or null when it is one. */
 function refusalFault(response: LightMyRequestResponse, before: State, after: State): string | null {
@@ -95,29 +104,30 @@ const RAW_URL_PIECES = [
   '==',
 ];
 
-describe('hostile request bodies, queries and paths', () => {
+describe.each(ENGINES)('hostile request bodies, queries and paths on %s', (engine) => {
   let app: FastifyInstance;
   let w: World;
 
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp({}, engine);
     w = await buildWorld(app);
   });
   afterAll(() => app.close());
 
   it('drive a table that lists every route the server has', () => {
-    expect(ROUTES.map(routeName).sort()).toEqual(registeredRoutes(app));
+    expect(routesOn(engine).map(routeName).sort()).toEqual(registeredRoutes(app));
   });
 
-  it.each(WITH_BODY_SLOT.map((row) => ({ ...row, name: routeName(row) })))(
+  const onEngine = routesOn(engine);
+  it.each(WITH_BODY_SLOT.filter((row) => onEngine.includes(row)).map((row) => ({ ...row, name: routeName(row) })))(
     '$name refuses every hand-written hostile body with a 4xx envelope and stores nothing',
     async (row) => {
       const call = as(app, callerOf(row, w));
       const faults: string[] = [];
       for (const body of hostileBodies(row, w)) {
-        const before = storedState(app);
+        const before = await storedState(app);
         const response = await call(bodyRequest(row, w, body));
-        const fault = refusalFault(response, before, storedState(app));
+        const fault = refusalFault(response, before, await storedState(app));
         if (fault) faults.push(`${body.name}: ${fault}`);
       }
       expect(faults).toEqual([]);
@@ -150,9 +160,9 @@ describe('hostile request bodies, queries and paths', () => {
       );
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom(...WITH_FIELDS).chain((row) => fc.tuple(fc.constant(row), bodyFor(row))),
+        fc.constantFrom(...WITH_FIELDS.filter((row) => onEngine.includes(row))).chain((row) => fc.tuple(fc.constant(row), bodyFor(row))),
         async ([row, body]) => {
-          const before = storedState(app);
+          const before = await storedState(app);
           const response = await as(
             app,
             callerOf(row, w),
@@ -162,9 +172,10 @@ describe('hostile request bodies, queries and paths', () => {
             payload: JSON.stringify(body),
             headers: { 'content-type': 'application/json' },
           });
-          expect(outcomeFault(response, before, storedState(app)), `${routeName(row)} ${JSON.stringify(body)}`).toBe(
-            null,
-          );
+          expect(
+            outcomeFault(response, before, await storedState(app)),
+            `${routeName(row)} ${JSON.stringify(body)}`,
+          ).toBe(null);
         },
       ),
       { numRuns: 250 },
@@ -174,10 +185,10 @@ describe('hostile request bodies, queries and paths', () => {
   it('never fails on arbitrary bytes declared as JSON', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom(...WITH_FIELDS),
+        fc.constantFrom(...WITH_FIELDS.filter((row) => onEngine.includes(row))),
         fc.uint8Array({ minLength: 1, maxLength: 64 }),
         async (row, bytes) => {
-          const before = storedState(app);
+          const before = await storedState(app);
           const response = await as(
             app,
             callerOf(row, w),
@@ -187,7 +198,7 @@ describe('hostile request bodies, queries and paths', () => {
             payload: Buffer.from(bytes),
             headers: { 'content-type': 'application/json' },
           });
-          expect(outcomeFault(response, before, storedState(app)), `${routeName(row)} ${bytes}`).toBe(null);
+          expect(outcomeFault(response, before, await storedState(app)), `${routeName(row)} ${bytes}`).toBe(null);
         },
       ),
       { numRuns: 100 },
@@ -206,11 +217,11 @@ describe('hostile request bodies, queries and paths', () => {
       .array(pair, { maxLength: 6 })
       .map((pairs) => pairs.map(([key, v]) => (v === undefined ? key : `${key}=${v}`)).join('&'));
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...READS), query, async (row, search) => {
+      fc.asyncProperty(fc.constantFrom(...READS.filter((row) => onEngine.includes(row))), query, async (row, search) => {
         const url = `${urlOf(row, w).split('?')[0]}?${search}`;
-        const before = storedState(app);
+        const before = await storedState(app);
         const response = await as(app, callerOf(row, w))({ method: 'GET', url });
-        const after = storedState(app);
+        const after = await storedState(app);
         expect(outcomeFault(response, before, after), url).toBe(null);
         expect(after, url).toEqual(before);
       }),
@@ -233,23 +244,23 @@ describe('hostile request bodies, queries and paths', () => {
     // Student B owns nothing, so none of these ids may reach a record.
     const call = as(app, w.b);
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...WITH_ID), segment, async (row, id) => {
+      fc.asyncProperty(fc.constantFrom(...WITH_ID.filter((row) => onEngine.includes(row))), segment, async (row, id) => {
         const request = { ...acceptedRequest(row, w), url: urlOf(row, w, id) };
-        const before = storedState(app);
+        const before = await storedState(app);
         const response = await call(request);
-        expect(refusalFault(response, before, storedState(app)), `${request.method} ${request.url}`).toBe(null);
+        expect(refusalFault(response, before, await storedState(app)), `${request.method} ${request.url}`).toBe(null);
       }),
       { numRuns: 200 },
     );
   });
 });
 
-describe('the accepted request of each route', () => {
+describe.each(ENGINES)('the accepted request of each route on %s', (engine) => {
   let app: FastifyInstance;
   let w: World;
 
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp({}, engine);
     w = await buildWorld(app);
   });
   afterAll(() => app.close());
@@ -257,7 +268,7 @@ describe('the accepted request of each route', () => {
   it('is accepted, so every refusal above comes from what was changed', async () => {
     // Deletions last: the other rows act on the records they remove; the sign-out after everything.
     const order = (row: RouteRow) => (row.endsSession ? 2 : row.method === 'DELETE' ? 1 : 0);
-    const rows = [...ROUTES].sort((x, y) => order(x) - order(y));
+    const rows = [...routesOn(engine)].sort((x, y) => order(x) - order(y));
     const statuses: Record<string, number> = {};
     for (const row of rows)
       statuses[routeName(row)] = (await as(app, callerOf(row, w))(acceptedRequest(row, w))).statusCode;

@@ -156,7 +156,7 @@ describe('malformed HTTP on a real loopback connection', () => {
 
   it.each(CASES)('$name gets a 4xx envelope or no answer, stores nothing, and the server goes on', async (c) => {
     const body = JSON.stringify({ question: w.content.question, note: 'note envoyée de travers' });
-    const before = storedState(app);
+    const before = await storedState(app);
     const responses = responsesIn(await exchange(port, c.parts(w.a.token, body), c.finish));
 
     if (c.answered) expect(responses.length).toBeGreaterThan(0);
@@ -166,7 +166,7 @@ describe('malformed HTTP on a real loopback connection', () => {
       expect(response.contentType).toMatch(/^application\/json/);
       expect(JSON.parse(response.body)).toEqual({ success: false, message: expect.stringMatching(/\S/) });
     }
-    expect(storedState(app)).toEqual(before);
+    expect(await storedState(app)).toEqual(before);
     expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
   });
 });
@@ -186,7 +186,7 @@ describe('a client that goes quiet half-way through a request', () => {
 
   it('loses its connection once it has been quiet for the idle time-out, and nothing is stored', async () => {
     const body = JSON.stringify({ question: w.content.question, note: 'jamais finie' });
-    const before = storedState(app);
+    const before = await storedState(app);
     const started = Date.now();
     const closedAfter = await new Promise<number>((resolve) => {
       const socket = connect({ host: '127.0.0.1', port });
@@ -206,7 +206,7 @@ describe('a client that goes quiet half-way through a request', () => {
     });
     expect(closedAfter).toBeGreaterThanOrEqual(900);
     expect(closedAfter).toBeLessThan(5000);
-    expect(storedState(app)).toEqual(before);
+    expect(await storedState(app)).toEqual(before);
   });
 });
 
@@ -226,7 +226,7 @@ describe('a client that sends its request a byte at a time', () => {
 
   it('gets the 408 envelope once REQUEST_TIMEOUT_SECONDS have passed, loses its connection, and nothing is stored', async () => {
     const body = JSON.stringify({ question: w.content.question, note: 'envoyée au compte-gouttes' });
-    const before = storedState(app);
+    const before = await storedState(app);
     const started = Date.now();
     const { received, closedAfter } = await new Promise<{ received: Buffer; closedAfter: number }>((resolve) => {
       const chunks: Buffer[] = [];
@@ -255,7 +255,7 @@ describe('a client that sends its request a byte at a time', () => {
       success: false,
       message: 'La requête a mis trop de temps à arriver',
     });
-    expect(storedState(app)).toEqual(before);
+    expect(await storedState(app)).toEqual(before);
   });
 });
 

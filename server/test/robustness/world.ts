@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { as, contentIds, RESIDENCY_YEAR_ID, signUp, type Student } from '../helpers.js';
+import { as, contentIds, RESIDENCY_YEAR_ID, signUp, sql, type Student } from '../helpers.js';
 
 /** Catalogue ids every route of the table can be called with. */
 export interface Content {
@@ -43,7 +43,7 @@ export interface World {
 /** Two students on the demo content; A has one record of every kind a student can own. */
 export async function buildWorld(app: FastifyInstance): Promise<World> {
   const ids = contentIds(app);
-  const one = (sql: string, ...params: string[]) => (app.db.prepare(sql).get(...params) as { id: string }).id;
+  const one = async (text: string, ...params: string[]) => (await sql(app).one<{ id: string }>(text, ...params))!.id;
   const module = ids.residencyModule('Pneumologie');
   const course = ids.course('Asthme');
   const question = ids.questionOf(course);
@@ -54,9 +54,9 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
     module,
     course,
     question,
-    residency: one('SELECT residency_id AS id FROM questions WHERE id = ?', residencyQuestion),
+    residency: await one('SELECT residency_id AS id FROM questions WHERE id = ?', residencyQuestion),
     residencyQuestion,
-    file: one('SELECT file_id AS id FROM courses WHERE file_id IS NOT NULL ORDER BY id LIMIT 1'),
+    file: await one('SELECT file_id AS id FROM courses WHERE file_id IS NOT NULL ORDER BY id LIMIT 1'),
   };
 
   const a = await signUp(app);
@@ -76,7 +76,7 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
   });
   const report = (await created('POST', '/signals', { question, signal: 'Clé à vérifier' }))._id;
   const admin = await signUp(app);
-  app.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(admin.id);
+  await sql(app).run("UPDATE users SET role = 'admin' WHERE id = ?", admin.id);
   const owned: Owned = {
     user: a.id,
     answer: (await created('POST', '/answers/v2', { question }))._id,
@@ -104,25 +104,32 @@ const STUDENT_TABLES = [
   'study_sessions',
 ] as const;
 
+/** Bookkeeping rather than data: the sign-in counters change with every sign-in attempt, refused or not. */
+const NOT_DATA = ['rate_limits', 'schema_version'];
+
 /**
  * What the database holds: the row count of every table, and a digest of every row of the
  * student tables, so that any insert, update or delete shows as a difference.
  */
-export function storedState(app: FastifyInstance): Record<string, string | number> {
+export async function storedState(app: FastifyInstance): Promise<Record<string, string | number>> {
+  const db = sql(app);
   const state: Record<string, string | number> = {};
-  const tables = app.db
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all();
+  const tables =
+    app.data.engine === 'postgresql'
+      ? await db.all<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
+        )
+      : await db.all<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY 1",
+        );
   for (const { name } of tables) {
-    // Table names come from sqlite_master, not from a request.
-    state[name] = (app.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n;
+    if (NOT_DATA.includes(name)) continue;
+    // Table names come from the catalogue of tables, not from a request.
+    state[name] = Number((await db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`))!.n);
   }
   for (const name of STUDENT_TABLES) {
-    const digest = createHash('sha256');
-    for (const row of app.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).iterate()) {
-      digest.update(JSON.stringify(row));
-    }
-    state[`${name} rows`] = digest.digest('hex');
+    const rows = (await db.all(`SELECT * FROM "${name}"`)).map((row) => JSON.stringify(row)).sort();
+    state[`${name} rows`] = createHash('sha256').update(rows.join('\n')).digest('hex');
   }
   return state;
 }

@@ -1,3 +1,4 @@
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FileUrl } from '../catalogue.js';
 import type { Report } from '../migrations.js';
 import { createPgAttemptStore } from './attempts.js';
@@ -8,6 +9,7 @@ import { createPgFileStore } from './files.js';
 import { createPgInsightStore } from './insights.js';
 import { migratePg, PG_MIGRATIONS, STARTUP_LOCK } from './migrations.js';
 import { createPool, inTransaction, type Client } from './pool.js';
+import { pgRateLimitStore } from './rateLimits.js';
 import { createPgQuestionReader, createPgQuestionStore } from './questions.js';
 import { createPgResidencyStore } from './residency.js';
 import { isEmptyPg, seedDemoContentPg } from './seed.js';
@@ -61,6 +63,7 @@ export async function openPgDataLayer(options: PgOptions, startup: StartupWork) 
       files,
       attempts: createPgAttemptStore(pool),
       insights: createPgInsightStore(pool),
+      rateLimitStore: pgRateLimitStore(pool) as unknown as FastifyRateLimitStoreCtor,
       async health() {
         const row = await pool.query<{ version: number }>('SELECT version FROM schema_version');
         return {

@@ -60,3 +60,29 @@ export const UNIQUE_VIOLATION = '23505';
 
 export const isUniqueViolation = (error: unknown) =>
   error instanceof Error && 'code' in error && (error as { code?: string }).code === UNIQUE_VIOLATION;
+
+/** Codes of a connection that failed or broke, or of a server shutting down or starting up. */
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND']);
+const UNAVAILABLE_MESSAGES = [
+  'timeout exceeded when trying to connect',
+  'Connection terminated',
+  'Query read timeout',
+  'Client has encountered a connection error',
+  'Client was closed',
+];
+
+/**
+ * What a failure from PostgreSQL means for the request: the database out of reach or too slow
+ * (answer 503 and let the client retry), a text it cannot store (the NUL character), or neither.
+ */
+export function pgFailureKind(error: unknown): 'unavailable' | 'unstorable-text' | null {
+  if (!(error instanceof Error)) return null;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_CODES.has(code)) return 'unavailable';
+    // Connection exceptions, server shutting down or not accepting connections, statement timeout.
+    if (code.startsWith('08') || ['57P01', '57P02', '57P03', '57014', '53300'].includes(code)) return 'unavailable';
+    if (code === '22021' || code === '22P05') return 'unstorable-text';
+  }
+  return UNAVAILABLE_MESSAGES.some((message) => error.message.includes(message)) ? 'unavailable' : null;
+}
