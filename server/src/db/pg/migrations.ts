@@ -184,12 +184,11 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     updated_at TEXT NOT NULL
   );
 
-  -- Sign-in and registration attempts per client address and minute, counted for every instance.
+  -- Sign-in and registration attempts per route and client address in the current window, for every instance.
   CREATE TABLE rate_limits (
-    key TEXT NOT NULL,
+    key TEXT PRIMARY KEY,
     window_start BIGINT NOT NULL,
-    hits INTEGER NOT NULL,
-    PRIMARY KEY (key, window_start)
+    hits INTEGER NOT NULL
   );
 
   CREATE FUNCTION notify_content() RETURNS trigger LANGUAGE plpgsql AS $$

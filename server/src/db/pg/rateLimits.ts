@@ -7,8 +7,8 @@ const SWEEP_MS = 60_000;
 
 /**
  * A store for @fastify/rate-limit that counts in the database, so that every instance sees the
- * same count for an address: fixed windows of `timeWindow` milliseconds, one row per route,
- * address and window.
+ * same count for an address: as in the plugin's own store, a window of `timeWindow` milliseconds
+ * opens with the first request and the count starts again after it; one row per route and address.
  */
 export function pgRateLimitStore(pool: Pool) {
   let lastSweep = 0;
@@ -29,16 +29,21 @@ export function pgRateLimitStore(pool: Pool) {
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const now = Date.now();
-      const start = Math.floor(now / timeWindow) * timeWindow;
       sweep(now);
       pool
-        .query<{ hits: number }>(
+        .query<{ hits: number; window_start: number }>(
           `INSERT INTO rate_limits AS r (key, window_start, hits) VALUES ($1, $2, 1)
-           ON CONFLICT (key, window_start) DO UPDATE SET hits = r.hits + 1 RETURNING hits`,
-          [this.prefix + key, start],
+           ON CONFLICT (key) DO UPDATE SET
+             hits = CASE WHEN r.window_start + $3 <= $2 THEN 1 ELSE r.hits + 1 END,
+             window_start = CASE WHEN r.window_start + $3 <= $2 THEN $2 ELSE r.window_start END
+           RETURNING hits, window_start`,
+          [this.prefix + key, now, timeWindow],
         )
         .then(
-          (result) => callback(null, { current: result.rows[0]?.hits ?? 1, ttl: start + timeWindow - now }),
+          (result) => {
+            const row = result.rows[0] ?? { hits: 1, window_start: now };
+            callback(null, { current: row.hits, ttl: row.window_start + timeWindow - now });
+          },
           (error: Error) => callback(error),
         );
     }
