@@ -8,6 +8,7 @@ import { LARGE_JSON } from './compression.js';
 const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
   const { review, sessions } = app.data;
+  if (!review || !sessions) throw new Error('the review queue needs the SQLite engine');
 
   app.get(
     '/review/v1/due',

@@ -64,6 +64,7 @@ function ensureRange(value: number, [min, max]: readonly [number, number], messa
 const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
   const { sessions } = app.data;
+  if (!sessions) throw new Error('study sessions need the SQLite engine');
 
   /** The session, when it exists and is the student's; another's is answered as missing. */
   const ownSession = (request: FastifyRequest, id: string) => {

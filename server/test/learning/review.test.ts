@@ -18,8 +18,10 @@ const due = async (who: Student = student) =>
 
 /** Each question's stored card for the student, as the schedule reads it. */
 const cards = async (who: Student, ids: readonly string[]) => {
-  await app.data.review.settle(who.id);
-  return ids.map((id) => app.data.review.card(who.id, id));
+  const review = app.data.review;
+  if (!review) throw new Error('the review queue runs on the SQLite engine');
+  await review.settle(who.id);
+  return ids.map((id) => review.card(who.id, id));
 };
 
 beforeAll(async () => {

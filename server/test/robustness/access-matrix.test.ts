@@ -35,12 +35,13 @@ describe.each(ENGINES)("student A's records on %s", (engine) => {
       .filter((row) => row.access !== 'bearer')
       .map(routeName);
     const withId = registeredRoutes(app).filter((route) => route.includes(':id') && !publicWithId.includes(route));
-    expect(OWNED_ROUTES.map(routeName).sort()).toEqual(withId);
+    const owned = OWNED_ROUTES.filter((row) => routesOn(engine).includes(row));
+    expect(owned.map(routeName).sort()).toEqual(withId);
   });
 
   // Each route with each of A's ids, not only the kind it expects: an id of one table must not open another.
   it.each(
-    OWNED_ROUTES.flatMap((row) => KINDS.map((kind) => ({ row, kind, name: `${routeName(row)} with A's ${kind}` }))),
+    OWNED_ROUTES.filter((row) => routesOn(engine).includes(row)).flatMap((row) => KINDS.map((kind) => ({ row, kind, name: `${routeName(row)} with A's ${kind}` }))),
   )('are out of reach of student B: $name is refused and nothing changes', async ({ row, kind }) => {
     const before = await storedState(app);
     const response = await as(app, w.b)({ ...acceptedRequest(row, w), url: urlOf(row, w, w.owned[kind]) });

@@ -160,7 +160,9 @@ describe.each(ENGINES)('hostile request bodies, queries and paths on %s', (engin
       );
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom(...WITH_FIELDS.filter((row) => onEngine.includes(row))).chain((row) => fc.tuple(fc.constant(row), bodyFor(row))),
+        fc
+          .constantFrom(...WITH_FIELDS.filter((row) => onEngine.includes(row)))
+          .chain((row) => fc.tuple(fc.constant(row), bodyFor(row))),
         async ([row, body]) => {
           const before = await storedState(app);
           const response = await as(
@@ -217,14 +219,18 @@ describe.each(ENGINES)('hostile request bodies, queries and paths on %s', (engin
       .array(pair, { maxLength: 6 })
       .map((pairs) => pairs.map(([key, v]) => (v === undefined ? key : `${key}=${v}`)).join('&'));
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...READS.filter((row) => onEngine.includes(row))), query, async (row, search) => {
-        const url = `${urlOf(row, w).split('?')[0]}?${search}`;
-        const before = await storedState(app);
-        const response = await as(app, callerOf(row, w))({ method: 'GET', url });
-        const after = await storedState(app);
-        expect(outcomeFault(response, before, after), url).toBe(null);
-        expect(after, url).toEqual(before);
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...READS.filter((row) => onEngine.includes(row))),
+        query,
+        async (row, search) => {
+          const url = `${urlOf(row, w).split('?')[0]}?${search}`;
+          const before = await storedState(app);
+          const response = await as(app, callerOf(row, w))({ method: 'GET', url });
+          const after = await storedState(app);
+          expect(outcomeFault(response, before, after), url).toBe(null);
+          expect(after, url).toEqual(before);
+        },
+      ),
       { numRuns: 250 },
     );
   });
@@ -244,12 +250,16 @@ describe.each(ENGINES)('hostile request bodies, queries and paths on %s', (engin
     // Student B owns nothing, so none of these ids may reach a record.
     const call = as(app, w.b);
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...WITH_ID.filter((row) => onEngine.includes(row))), segment, async (row, id) => {
-        const request = { ...acceptedRequest(row, w), url: urlOf(row, w, id) };
-        const before = await storedState(app);
-        const response = await call(request);
-        expect(refusalFault(response, before, await storedState(app)), `${request.method} ${request.url}`).toBe(null);
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...WITH_ID.filter((row) => onEngine.includes(row))),
+        segment,
+        async (row, id) => {
+          const request = { ...acceptedRequest(row, w), url: urlOf(row, w, id) };
+          const before = await storedState(app);
+          const response = await call(request);
+          expect(refusalFault(response, before, await storedState(app)), `${request.method} ${request.url}`).toBe(null);
+        },
+      ),
       { numRuns: 200 },
     );
   });

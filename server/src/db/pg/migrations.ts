@@ -302,6 +302,116 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     }
     await client.query('CREATE UNIQUE INDEX users_email_key ON users(email_key)');
   },
+  // Study sessions, the keyword index over questions and their choices, and each student's review
+  // card per question, kept by triggers as on SQLite. The keyword index holds a folded text
+  // (lower case, accents removed) as a tsvector of the 'simple' configuration.
+  `
+  CREATE TABLE study_sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mode TEXT NOT NULL CHECK (mode IN ('training', 'exam')),
+    scoring TEXT NOT NULL CHECK (scoring IN ('all-or-nothing', 'partial')),
+    seconds_per_question INTEGER NOT NULL,
+    questions TEXT NOT NULL,
+    deadline BIGINT,
+    state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'finished', 'abandoned')),
+    position INTEGER NOT NULL DEFAULT 0,
+    answers TEXT NOT NULL DEFAULT '{}',
+    elapsed_ms BIGINT NOT NULL DEFAULT 0,
+    result TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX study_sessions_user ON study_sessions(user_id, created_at);
+
+  CREATE FUNCTION fold_text(body TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE AS $$
+    SELECT translate(lower(body), 'àâäáãåçéèêëíìîïñóòôöõúùûüýÿ', 'aaaaaaceeeeiiiinooooouuuuyy')
+  $$;
+  CREATE TABLE question_search (
+    question_id TEXT PRIMARY KEY REFERENCES questions(id) ON DELETE CASCADE,
+    body TEXT NOT NULL,
+    document TSVECTOR NOT NULL
+  );
+  CREATE INDEX question_search_document ON question_search USING GIN (document);
+  CREATE FUNCTION refresh_search(question TEXT) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO question_search (question_id, body, document)
+      SELECT q.id, b.body, to_tsvector('simple', fold_text(b.body))
+      FROM questions q, LATERAL (SELECT coalesce(q.text, '') || ' ' || coalesce((SELECT string_agg(coalesce(ch.text, ''), ' ' ORDER BY ch.position)
+        FROM choices ch WHERE ch.question_id = q.id), '') AS body) b
+      WHERE q.id = question
+    ON CONFLICT (question_id) DO UPDATE SET body = excluded.body, document = excluded.document
+  $$;
+  SELECT refresh_search(id) FROM questions;
+  CREATE FUNCTION questions_search() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM refresh_search(NEW.id);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER questions_insert_search AFTER INSERT ON questions FOR EACH ROW EXECUTE FUNCTION questions_search();
+  CREATE TRIGGER questions_update_search AFTER UPDATE OF text ON questions FOR EACH ROW EXECUTE FUNCTION questions_search();
+  CREATE FUNCTION choices_search() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN PERFORM refresh_search(OLD.question_id); END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN PERFORM refresh_search(NEW.question_id); END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER choices_search AFTER INSERT OR DELETE OR UPDATE OF text, question_id ON choices
+    FOR EACH ROW EXECUTE FUNCTION choices_search();
+
+  CREATE TABLE review_cards (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    question_id TEXT NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+    attempts INTEGER NOT NULL,
+    fails INTEGER NOT NULL,
+    last_at BIGINT NOT NULL,
+    last_id TEXT NOT NULL,
+    last_correct INTEGER NOT NULL,
+    scheduled_at BIGINT,
+    scheduled_id TEXT,
+    card TEXT,
+    due BIGINT,
+    stale INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, question_id)
+  );
+  CREATE INDEX review_cards_due ON review_cards(user_id, due);
+  CREATE INDEX review_cards_question ON review_cards(question_id);
+  CREATE INDEX review_cards_pending ON review_cards(user_id) WHERE stale = 1 OR scheduled_id IS DISTINCT FROM last_id;
+
+  INSERT INTO review_cards (user_id, question_id, attempts, fails, last_at, last_id, last_correct)
+    SELECT DISTINCT ON (user_id, question_id) user_id, question_id,
+      COUNT(*) OVER w, COUNT(*) OVER w - SUM(correct) OVER w, at, id, correct
+    FROM attempts WINDOW w AS (PARTITION BY user_id, question_id)
+    ORDER BY user_id, question_id, at DESC, id DESC;
+
+  CREATE FUNCTION attempts_card() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO review_cards AS r (user_id, question_id, attempts, fails, last_at, last_id, last_correct)
+      VALUES (NEW.user_id, NEW.question_id, 1, 1 - NEW.correct, NEW.at, NEW.id, NEW.correct)
+      ON CONFLICT (user_id, question_id) DO UPDATE SET
+        attempts = r.attempts + 1,
+        fails = r.fails + excluded.fails,
+        stale = CASE WHEN r.stale = 1 OR (r.scheduled_at IS NOT NULL AND (excluded.last_at < r.scheduled_at
+          OR (excluded.last_at = r.scheduled_at AND excluded.last_id < r.scheduled_id))) THEN 1 ELSE 0 END,
+        last_correct = CASE WHEN (excluded.last_at, excluded.last_id) > (r.last_at, r.last_id) THEN excluded.last_correct ELSE r.last_correct END,
+        last_id = CASE WHEN (excluded.last_at, excluded.last_id) > (r.last_at, r.last_id) THEN excluded.last_id ELSE r.last_id END,
+        last_at = CASE WHEN (excluded.last_at, excluded.last_id) > (r.last_at, r.last_id) THEN excluded.last_at ELSE r.last_at END;
+    ELSIF TG_OP = 'UPDATE' THEN
+      IF OLD.correct <> NEW.correct THEN
+        UPDATE review_cards SET fails = fails + OLD.correct - NEW.correct,
+          last_correct = CASE WHEN last_id = NEW.id THEN NEW.correct ELSE last_correct END, stale = 1
+        WHERE user_id = NEW.user_id AND question_id = NEW.question_id;
+      END IF;
+    ELSE
+      UPDATE review_cards SET attempts = attempts - 1, fails = fails - 1 + OLD.correct, stale = 1
+      WHERE user_id = OLD.user_id AND question_id = OLD.question_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER attempts_insert_card AFTER INSERT ON attempts FOR EACH ROW EXECUTE FUNCTION attempts_card();
+  CREATE TRIGGER attempts_update_card AFTER UPDATE OF correct ON attempts FOR EACH ROW EXECUTE FUNCTION attempts_card();
+  CREATE TRIGGER attempts_delete_card AFTER DELETE ON attempts FOR EACH ROW EXECUTE FUNCTION attempts_card();
+  `,
 ];
 
 if (PG_MIGRATIONS.length !== MIGRATIONS.length) {
