@@ -33,7 +33,12 @@ export interface BuildOptions {
 /** Builds the server on its database; nothing listens until the caller says so. */
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...options.settings };
-  const app = Fastify({ logger: options.logger ?? false, ...transportOptions(settings) });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    ...transportOptions(settings),
+    // Opening the database may wait for another instance's migrations and demo seed.
+    pluginTimeout: 300_000,
+  });
   app.decorate('settings', settings);
   app.decorateRequest('user', null);
 

@@ -20,8 +20,8 @@ export const ENGINES: readonly Engine[] = inject('postgres') === null ? ['sqlite
 
 let databases = 0;
 
-/** A new database on the throw-away PostgreSQL, a copy of the seeded template. */
-export async function newPgDatabase(): Promise<string> {
+/** A new database on the throw-away PostgreSQL: a copy of the seeded template, or empty. */
+export async function newPgDatabase({ empty = false } = {}): Promise<string> {
   const server = inject('postgres');
   if (server === null) throw new Error('no PostgreSQL for this run (PG_TESTS=0)');
   databases += 1;
@@ -29,7 +29,7 @@ export async function newPgDatabase(): Promise<string> {
   const client = new pg.Client({ connectionString: server });
   await client.connect();
   try {
-    await client.query(`CREATE DATABASE "${name}" TEMPLATE "${TEMPLATE_DATABASE}"`);
+    await client.query(`CREATE DATABASE "${name}"${empty ? '' : ` TEMPLATE "${TEMPLATE_DATABASE}"`}`);
   } finally {
     await client.end();
   }

@@ -41,7 +41,9 @@ describe.each(ENGINES)("student A's records on %s", (engine) => {
 
   // Each route with each of A's ids, not only the kind it expects: an id of one table must not open another.
   it.each(
-    OWNED_ROUTES.filter((row) => routesOn(engine).includes(row)).flatMap((row) => KINDS.map((kind) => ({ row, kind, name: `${routeName(row)} with A's ${kind}` }))),
+    OWNED_ROUTES.filter((row) => routesOn(engine).includes(row)).flatMap((row) =>
+      KINDS.map((kind) => ({ row, kind, name: `${routeName(row)} with A's ${kind}` })),
+    ),
   )('are out of reach of student B: $name is refused and nothing changes', async ({ row, kind }) => {
     const before = await storedState(app);
     const response = await as(app, w.b)({ ...acceptedRequest(row, w), url: urlOf(row, w, w.owned[kind]) });

@@ -7,7 +7,8 @@
  *   CRASH_STUDENTS    students of the crash run    default 20
  *   CRASH_WRITE_MS    writes before the SIGKILL    default 3000
  *
- * Exits with 1 when a request failed or a write is missing.
+ * `-- --instances N` runs N server instances on one throw-away PostgreSQL, taking the requests in
+ * turn (the crash run stays on SQLite). Exits with 1 when a request failed or a write is missing.
  */
 import { runCrash } from './runCrash.js';
 import { runLoad } from './runLoad.js';
@@ -23,12 +24,28 @@ function setting(name: string, fallback: number, max: number): number {
   return value;
 }
 
+/** `--instances N` from the command line; 1 (one SQLite server) without it. */
+function instancesArgument(): number {
+  const at = process.argv.indexOf('--instances');
+  if (at < 0) return 1;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isInteger(value) || value < 1 || value > 32) {
+    console.error(`--instances must be a whole number from 1 to 32 (got "${process.argv[at + 1] ?? ''}")`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const instances = instancesArgument();
 const seconds = setting('LOAD_SECONDS', 60, 3600);
 const students = setting('LOAD_STUDENTS', 200, 5000);
 const concurrency = setting('LOAD_CONCURRENCY', 50, 1000);
 
-console.log(`load: ${students} students, ${seconds} s, at most ${concurrency} requests in flight…`);
-const load = await runLoad({ students, seconds, concurrency });
+const engine = instances > 1 ? 'postgresql' : 'sqlite';
+console.log(
+  `load: ${instances} instance(s) on ${engine}, ${students} students, ${seconds} s, at most ${concurrency} requests in flight…`,
+);
+const load = await runLoad({ students, seconds, concurrency, instances, engine });
 const perSecond = Math.round(load.requests / load.seconds);
 console.log('route                          count   p50   p95   p99    max (ms)');
 for (const [route, figures] of Object.entries(load.latency).sort()) {
@@ -50,7 +67,7 @@ for (const fault of crash.faults) console.log(`  fault: ${fault}`);
 const loadOk = load.failures.length === 0 && load.faults.length === 0 && load.serverErrorLines === 0;
 const crashOk = crash.failures.length === 0 && crash.faults.length === 0;
 console.log(
-  `load ${loadOk ? 'ok' : 'FAILED'}: ${load.students} students, ${load.seconds} s, ${load.requests} requests ` +
+  `load ${loadOk ? 'ok' : 'FAILED'} (${load.instances} × ${load.engine}): ${load.students} students, ${load.seconds} s, ${load.requests} requests ` +
     `(${perSecond}/s), ${load.failures.length} failed, ${load.serverErrorLines} server errors; ` +
     `${load.answerRequests} answers sent as ${load.answers} marks, each stored exactly once: ${load.faults.length === 0 ? 'yes' : 'no'}; ` +
     `${load.notes} notes, ${load.simulations} simulations; integrity ${load.health.integrity}, journal ${load.health.journalMode}`,

@@ -3,9 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../support/postgres.js';
 import { ApiClient, quantile, type Failure } from './apiClient.js';
 import { databaseHealth, healthFaults, type DatabaseHealth } from './databaseHealth.js';
-import { startServer } from './serverProcess.js';
+import { EXAM_SIZES } from '../../src/routes/simulations.js';
+import { startServer, type ServerProcess } from './serverProcess.js';
 import { expectedScore, inPool, questionPool, registerStudents, type LoadStudent } from './students.js';
 
 export interface LoadOptions {
@@ -13,9 +16,14 @@ export interface LoadOptions {
   seconds: number;
   /** Requests in flight at most. */
   concurrency: number;
+  /** Server instances, taking the requests in turn; more than one runs them on a throw-away PostgreSQL. */
+  instances?: number;
+  engine?: 'sqlite' | 'postgresql';
 }
 
 export interface LoadReport {
+  engine: 'sqlite' | 'postgresql';
+  instances: number;
   students: number;
   seconds: number;
   /** Requests of the load itself (sign-ups and the first reads left out). */
@@ -89,10 +97,22 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const databasePath = join(work, 'load.sqlite');
   const failures: Failure[] = [];
   const faults: string[] = [];
-  const server = await startServer(databasePath);
+  const instances = options.instances ?? 1;
+  const engine = options.engine ?? (instances > 1 ? 'postgresql' : 'sqlite');
+  let postgres: ThrowawayPostgres | null = null;
+  let databaseUrl: string | null = null;
+  if (engine === 'postgresql') {
+    postgres = await startThrowawayPostgres({ durable: true });
+    databaseUrl = await postgres.createDatabase('load');
+  }
+  const servers: ServerProcess[] = [];
   let stopped = false;
   try {
-    const client = new ApiClient(server.url);
+    for (let i = 0; i < instances; i += 1) {
+      // One after the other: the first migrates and seeds, the next ones find it done.
+      servers.push(await startServer(databasePath, 120_000, databaseUrl ? { DATABASE_URL: databaseUrl } : {}));
+    }
+    const client = new RoundRobin(servers.map((server) => new ApiClient(server.url)));
     const students = await registerStudents(client, failures, options.students, options.concurrency);
     const pool = await questionPool(client, failures, students[0]!.token);
     const ledgers = new Map<LoadStudent, Ledger>(
@@ -185,33 +205,25 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       },
     );
 
-    await server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
     stopped = true;
 
-    const db = new Database(databasePath, { readonly: true });
+    const db = databaseUrl ? await PgReader.open(databaseUrl) : new SqliteReader(databasePath);
     let health: DatabaseHealth;
     try {
-      health = databaseHealth(db);
+      health = await db.health();
       faults.push(...healthFaults(health));
       const all = [...ledgers.entries()];
       faults.push(
         ...difference(
           'answers',
           new Set(all.flatMap(([s, l]) => [...l.answers].map(([q, id]) => `${s.id}/${q}/${id}`))),
-          db
-            .prepare<[], { k: string }>("SELECT user_id || '/' || question_id || '/' || id AS k FROM answers")
-            .all()
-            .map((row) => row.k),
+          await db.keys("SELECT user_id || '/' || question_id || '/' || id AS k FROM answers"),
         ),
         ...difference(
           'notes',
           new Set(all.flatMap(([s, l]) => [...l.notes].map(([id, n]) => `${s.id}/${n.question}/${id}/${n.text}`))),
-          db
-            .prepare<[], { k: string }>(
-              "SELECT user_id || '/' || question_id || '/' || id || '/' || note AS k FROM notes",
-            )
-            .all()
-            .map((row) => row.k),
+          await db.keys("SELECT user_id || '/' || question_id || '/' || id || '/' || note AS k FROM notes"),
         ),
         ...difference(
           'simulation results',
@@ -220,32 +232,35 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
               [...l.simulations].map(([id, r]) => `${s.id}/${id}/${r ? `${r.score}/${r.timeSpent}` : 'none'}`),
             ),
           ),
-          db
-            .prepare<[], { k: string }>(
-              "SELECT user_id || '/' || id || '/' || COALESCE(printf('%g', score) || '/' || time_spent, 'none') AS k FROM simulations",
-            )
-            .all()
-            .map((row) => row.k),
+          await db.keys(
+            databaseUrl
+              ? "SELECT user_id || '/' || id || '/' || COALESCE(score::text || '/' || time_spent, 'none') AS k FROM simulations"
+              : "SELECT user_id || '/' || id || '/' || COALESCE(printf('%g', score) || '/' || time_spent, 'none') AS k FROM simulations",
+          ),
         ),
       );
-      const letters = db.prepare<[string, string], { user_answers: string | null }>(
-        'SELECT user_answers FROM simulation_questions WHERE simulation_id = ? AND question_id = ?',
+      const letters = new Map(
+        (
+          await db.keys(
+            "SELECT simulation_id || '/' || question_id || '=' || user_answers AS k FROM simulation_questions WHERE user_answers IS NOT NULL",
+          )
+        ).map((key) => key.split('=') as [string, string]),
       );
       let wrongLetters = 0;
       for (const [, ledger] of all) {
         for (const [id, result] of ledger.simulations) {
           for (const a of result?.answers ?? []) {
-            if (letters.get(id, a.question)?.user_answers !== JSON.stringify(a.userAnswers)) wrongLetters += 1;
+            if (letters.get(`${id}/${a.question}`) !== JSON.stringify(a.userAnswers)) wrongLetters += 1;
           }
         }
       }
       if (wrongLetters > 0) faults.push(`${wrongLetters} simulation answers stored with other letters`);
     } finally {
-      db.close();
+      await db.close();
     }
 
     const latency: LoadReport['latency'] = {};
-    for (const [route, values] of client.latencies) {
+    for (const [route, values] of client.latencies()) {
       latency[route] = {
         count: values.length,
         p50: quantile(values, 0.5),
@@ -256,6 +271,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     }
     const ledgerList = [...ledgers.values()];
     return {
+      engine,
+      instances,
       students: students.length,
       seconds: options.seconds,
       requests: client.requests - before,
@@ -265,12 +282,94 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       answers: ledgerList.reduce((n, l) => n + l.answers.size, 0),
       notes: ledgerList.reduce((n, l) => n + l.notes.size, 0),
       simulations: ledgerList.reduce((n, l) => n + l.simulations.size, 0),
-      serverErrorLines: server.errorLines(),
+      serverErrorLines: servers.reduce((n, server) => n + server.errorLines(), 0),
       health,
       latency,
     };
   } finally {
-    if (!stopped) await server.stop();
+    if (!stopped) await Promise.all(servers.map((server) => server.stop()));
+    await postgres?.remove();
     rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** The instances' clients taken in turn, one request each; figures summed over them. */
+class RoundRobin {
+  private turn = 0;
+  constructor(private readonly clients: ApiClient[]) {}
+
+  get requests(): number {
+    return this.clients.reduce((n, client) => n + client.requests, 0);
+  }
+
+  private next(): ApiClient {
+    this.turn = (this.turn + 1) % this.clients.length;
+    return this.clients[this.turn]!;
+  }
+
+  send(...args: Parameters<ApiClient['send']>) {
+    return this.next().send(...args);
+  }
+
+  expect<T>(...args: Parameters<ApiClient['expect']>) {
+    return this.next().expect<T>(...args);
+  }
+
+  latencies(): Map<string, number[]> {
+    const merged = new Map<string, number[]>();
+    for (const client of this.clients) {
+      for (const [route, values] of client.latencies) merged.set(route, [...(merged.get(route) ?? []), ...values]);
+    }
+    return merged;
+  }
+}
+
+/** What the check reads of the database after the run, from either engine. */
+interface Reader {
+  health(): Promise<DatabaseHealth>;
+  keys(sql: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+class SqliteReader implements Reader {
+  private readonly db: Database.Database;
+  constructor(path: string) {
+    this.db = new Database(path, { readonly: true });
+  }
+  async health() {
+    return databaseHealth(this.db);
+  }
+  async keys(sql: string) {
+    return this.db
+      .prepare<[], { k: string }>(sql)
+      .all()
+      .map((row) => row.k);
+  }
+  async close() {
+    this.db.close();
+  }
+}
+
+class PgReader implements Reader {
+  private constructor(private readonly client: pg.Client) {}
+  static async open(url: string): Promise<PgReader> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    return new PgReader(client);
+  }
+  async health(): Promise<DatabaseHealth> {
+    const partial = await this.client.query<{ n: string }>(
+      `SELECT COUNT(*) AS n FROM simulations s
+       WHERE (SELECT COUNT(*) FROM simulation_questions q WHERE q.simulation_id = s.id) <> $1`,
+      [EXAM_SIZES.full],
+    );
+    // PostgreSQL checks its pages and foreign keys itself, and always logs ahead of writing.
+    return { integrity: 'ok', journalMode: 'wal', foreignKeyFaults: 0, partialSimulations: Number(partial.rows[0]!.n) };
+  }
+  async keys(sql: string) {
+    return (await this.client.query<{ k: string }>(sql)).rows.map((row) => row.k);
+  }
+  async close() {
+    await this.client.end();
   }
 }

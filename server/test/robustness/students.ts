@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { RESIDENCY_YEAR_ID } from '../../src/db/seed/index.js';
 import type { ApiClient, Failure } from './apiClient.js';
 
+/** What these helpers send through: one client, or several taken in turn. */
+export type Sender = Pick<ApiClient, 'send' | 'expect'>;
+
 export interface LoadStudent {
   index: number;
   id: string;
@@ -19,7 +22,7 @@ export async function inPool<T>(items: readonly T[], limit: number, work: (item:
 
 /** Registers and signs in `count` residency-year students; a password is made up for each run. */
 export async function registerStudents(
-  client: ApiClient,
+  client: Sender,
   failures: Failure[],
   count: number,
   concurrency: number,
@@ -57,7 +60,7 @@ export async function registerStudents(
 }
 
 /** Ids of every course question of the residency year, read through the API as a student sees them. */
-export async function questionPool(client: ApiClient, failures: Failure[], token: string): Promise<string[]> {
+export async function questionPool(client: Sender, failures: Failure[], token: string): Promise<string[]> {
   const year = `year=${RESIDENCY_YEAR_ID}`;
   const read = <T>(path: string) => client.expect<T[]>(failures, 200, 'GET', path, { token });
   const modules = (await read<{ _id: string }>(`/modules/v2?category&${year}`)) ?? [];

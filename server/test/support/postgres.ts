@@ -67,9 +67,9 @@ function runAs(): { user: string; uid: number; gid: number } | null {
 
 /**
  * Makes and starts a throw-away PostgreSQL: initdb in a temporary folder, listening on
- * 127.0.0.1 only, durability off (test data), removed by `remove()`.
+ * 127.0.0.1 only, commits not waiting for the disk unless `durable` (test data), removed by `remove()`.
  */
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres({ durable = false } = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinaries();
   const owner = runAs();
   const folder = mkdtempSync(join(tmpdir(), 'zuzoziv-pg-'));
@@ -87,8 +87,10 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     `-c listen_addresses=127.0.0.1`,
     `-p ${port}`,
     `-k ${folder}`,
+    // Skipping the disk's flushes loses nothing when only the server process stops; an asynchronous
+    // commit may lose the last ones, which a test of what acknowledged writes survive must not allow.
     '-c fsync=off',
-    '-c synchronous_commit=off',
+    ...(durable ? [] : ['-c synchronous_commit=off']),
     '-c full_page_writes=off',
     '-c max_connections=400',
     '-c shared_buffers=64MB',

@@ -8,7 +8,8 @@ import { createPgContentCache } from './content.js';
 import { createPgFileStore } from './files.js';
 import { createPgInsightStore } from './insights.js';
 import { migratePg, PG_MIGRATIONS, STARTUP_LOCK } from './migrations.js';
-import { createPool, inTransaction, type Client } from './pool.js';
+import pg from 'pg';
+import { createPool, type Client } from './pool.js';
 import { pgRateLimitStore } from './rateLimits.js';
 import { createPgQuestionReader, createPgQuestionStore } from './questions.js';
 import { createPgResidencyStore } from './residency.js';
@@ -35,18 +36,26 @@ export async function openPgDataLayer(options: PgOptions, startup: StartupWork) 
   const pool = createPool({ url: options.url, size: options.poolSize, timeoutMs: options.timeoutMs });
   const watch = createPgChangeWatch(options.url);
   try {
-    const client = await pool.connect();
+    const files = createPgFileStore(pool, options.fileUrl);
+    // A connection of its own, without the requests' time-out: another instance's migrations or
+    // demo seed may hold the start-up lock for a while.
+    const client = new pg.Client({ connectionString: options.url, application_name: 'zuzoziv-qcm-startup' });
+    await client.connect();
     try {
       await migratePg(client, options.report);
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [STARTUP_LOCK]);
+        if (startup.seed && (await isEmptyPg(client))) await seedDemoContentPg(client, startup.seed);
+        await startup.publish(client, files);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
     } finally {
-      client.release();
+      await client.end().catch(() => undefined);
     }
-    const files = createPgFileStore(pool, options.fileUrl);
-    await inTransaction(pool, async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [STARTUP_LOCK]);
-      if (startup.seed && (await isEmptyPg(client))) await seedDemoContentPg(client, startup.seed);
-      await startup.publish(client, files);
-    });
     await watch.start();
 
     const content = createPgContentCache(pool, watch);

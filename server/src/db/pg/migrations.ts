@@ -1,9 +1,9 @@
-import type { PoolClient } from 'pg';
 import { emailKey } from '../emailKey.js';
 import { MIGRATIONS, type Report } from '../migrations.js';
+import type { Client } from './pool.js';
 
 /** SQL, or a step that needs code (Unicode rules the database does not have). */
-export type PgMigration = string | ((client: PoolClient, report: Report) => Promise<void>);
+export type PgMigration = string | ((client: Client, report: Report) => Promise<void>);
 
 /** Any change to the catalogue tells every instance to read it again (see changes.ts). */
 const CONTENT_TABLES = ['years', 'categories', 'modules', 'courses', 'residencies', 'questions', 'choices'];
@@ -425,7 +425,7 @@ export const STARTUP_LOCK = 0x7a757a6f;
  * Runs every step the database has not seen yet, under a transaction-level advisory lock: instances
  * starting together wait for each other, and the one that comes second finds the work done.
  */
-export async function migratePg(client: PoolClient, report: Report): Promise<void> {
+export async function migratePg(client: Client, report: Report): Promise<void> {
   await client.query('BEGIN');
   try {
     await client.query('SELECT pg_advisory_xact_lock($1)', [STARTUP_LOCK]);

@@ -5,7 +5,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
 
 export type Pool = pg.Pool;
-export type Client = pg.PoolClient;
+/** A connection: one of the pool's, or one opened on its own. */
+export type Client = pg.PoolClient | pg.Client;
 
 export interface PoolOptions {
   url: string;
@@ -30,6 +31,11 @@ export function createPool({ url, size, timeoutMs }: PoolOptions): Pool {
   });
   pool.on('error', () => {
     // An idle connection lost: the pool has removed it already.
+  });
+  pool.on('connect', (client) => {
+    // A connection lost while a request holds it: that request's query fails (503) and the
+    // connection is dropped when released; the event alone must not end the process.
+    client.on('error', () => undefined);
   });
   return pool;
 }
