@@ -9,6 +9,7 @@ import { declareInteraction, measureInteraction } from './sections/interaction';
 import { declareLearning, measureLearning } from './sections/learning';
 import { declareLighthouse, measureLighthouse } from './sections/lighthouse';
 import { declareServer, measureServer } from './sections/server';
+import { declarePostgresServer, measurePostgresServer } from './sections/serverPostgres';
 import { declareSessions, measureSessions } from './sections/sessions';
 import { declareStartup, measureStartup } from './sections/startup';
 import { createStudent, type Student } from './support/api';
@@ -44,6 +45,7 @@ async function main(): Promise<number> {
   declareLighthouse(results);
   declareInteraction(results);
   declareServer(results);
+  declarePostgresServer(results);
   declareContentImport(results);
   declareLearning(results);
   declareSessions(results);
@@ -109,6 +111,11 @@ async function main(): Promise<number> {
         150_000,
         async (scope) =>
           measureServer(results, scope, { apiUrl: live.apiUrl, bank: live.bank, student: await student() }),
+      ],
+      [
+        'Server on PostgreSQL',
+        600_000,
+        async (scope) => measurePostgresServer(results, scope, { databasePath: live.databasePath, bank: live.bank }),
       ],
       ['Content import', 120_000, async (scope) => measureContentImport(results, scope)],
       ['Learning', 600_000, async (scope) => measureLearning(results, scope)],

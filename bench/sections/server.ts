@@ -11,10 +11,10 @@ import { round } from '../support/stats';
 
 const GROUP = 'Server';
 const HERE = dirname(fileURLToPath(import.meta.url));
-const CONNECTIONS = 10;
-const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 5);
+export const CONNECTIONS = 10;
+export const SECONDS = Number(process.env.BENCH_SERVER_SECONDS ?? 5);
 
-interface Endpoint {
+export interface Endpoint {
   key: string;
   label: string;
   method: 'GET' | 'POST';
@@ -29,7 +29,7 @@ interface Endpoint {
 
 const GZIP = { 'accept-encoding': 'gzip' };
 
-function endpoints(bank: BankInfo, student: Student): Endpoint[] {
+export function endpoints(bank: BankInfo, student: Student): Endpoint[] {
   const course = bank.courses[100];
   let next = 0;
   const ids = bank.sampleQuestionIds;
@@ -90,7 +90,7 @@ export function declareServer(results: Results): void {
   });
 }
 
-function load(
+export function load(
   url: string,
   endpoint: Endpoint | null,
   token: string,

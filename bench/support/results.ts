@@ -73,6 +73,12 @@ export class Results {
     }
   }
 
+  /** The value measured for `id`, if it was. */
+  value(id: string): number | undefined {
+    const figure = this.figures.get(id);
+    return figure && typeof figure.value === 'number' ? figure.value : undefined;
+  }
+
   isPending(id: string): boolean {
     return this.get(id).value === null;
   }

@@ -28,6 +28,7 @@ describe('loadSettings', () => {
       databaseUrl: null,
       databasePoolSize: 10,
       databaseTimeoutSeconds: 5,
+      trustProxy: [],
     });
     expect(settings.databasePath).toMatch(/[\\/]server[\\/]\.data[\\/]zuzoziv\.sqlite$/);
   });
@@ -59,6 +60,7 @@ describe('loadSettings', () => {
         DATABASE_URL: 'postgres://qcm@db.example.test/qcm',
         DATABASE_POOL_SIZE: '25',
         DATABASE_TIMEOUT_SECONDS: '8',
+        TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,2001:db8::/32',
       }),
     ).toEqual({
       port: 8080,
@@ -67,6 +69,7 @@ describe('loadSettings', () => {
       databaseUrl: 'postgres://qcm@db.example.test/qcm',
       databasePoolSize: 25,
       databaseTimeoutSeconds: 8,
+      trustProxy: ['10.0.0.0/8', '192.0.2.7', '2001:db8::/32'],
       publicBaseUrl: 'https://qcm.example.test',
       corsOrigins: ['https://a.example', 'https://b.example'],
       demoSeed: false,
@@ -105,6 +108,8 @@ describe('loadSettings', () => {
     { DATABASE_URL: 'mysql://db.example.test/qcm' },
     { DATABASE_POOL_SIZE: '0' },
     { DATABASE_TIMEOUT_SECONDS: 'vite' },
+    { TRUST_PROXY: 'balancer' },
+    { TRUST_PROXY: '10.0.0.0/40' },
   ])('refuses %o', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

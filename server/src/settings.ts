@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -10,6 +11,8 @@ import { fileURLToPath } from 'node:url';
  *   DATABASE_URL         postgres://… runs on PostgreSQL instead of the SQLite file   default none
  *   DATABASE_POOL_SIZE   connections each instance keeps to PostgreSQL                default 10
  *   DATABASE_TIMEOUT_SECONDS  a request waiting this long for PostgreSQL answers 503   default 5
+ *   TRUST_PROXY          comma-separated addresses or CIDR ranges of load balancers whose
+ *                        X-Forwarded-For names the client (limits count per client)   default none
  *   PUBLIC_BASE_URL      address written into file URLs          default http://HOST:PORT
  *   CORS_ORIGINS         comma-separated allowed origins         default the dev/preview app origins and
  *                                                                the Android WebView origins (see below)
@@ -41,6 +44,8 @@ export interface Settings {
   databaseUrl: string | null;
   databasePoolSize: number;
   databaseTimeoutSeconds: number;
+  /** Load balancers whose X-Forwarded-For header is believed; none by default. */
+  trustProxy: string[];
   publicBaseUrl: string;
   corsOrigins: string[];
   demoSeed: boolean;
@@ -156,9 +161,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
   }
 
+  const trustProxy = (text(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of trustProxy) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      (bits !== undefined && !(/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    ) {
+      throw new SettingsError(`TRUST_PROXY must list IP addresses or CIDR ranges (got "${entry}")`);
+    }
+  }
+
   return {
     port,
     host,
+    trustProxy,
     databasePath: text(env, 'DATABASE_PATH') ?? DEFAULT_DATABASE_PATH,
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),

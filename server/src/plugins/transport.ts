@@ -46,6 +46,8 @@ export function transportOptions(settings: Settings): FastifyHttpOptions<Server>
       headersTimeout: Math.min(60_000, requestTimeout),
     },
     routerOptions: { ignoreTrailingSlash: true },
+    // Behind a load balancer the socket's address is the balancer's: believe its X-Forwarded-For only.
+    ...(settings.trustProxy.length > 0 ? { trustProxy: settings.trustProxy } : {}),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     clientErrorHandler: answerClientError,
     frameworkErrors,

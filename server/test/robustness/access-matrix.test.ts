@@ -190,3 +190,25 @@ describe.each(ENGINES)('repeated failed sign-ins on %s', (engine) => {
     }
   });
 });
+
+describe('sign-ins through a trusted load balancer', () => {
+  it('are counted per client address the balancer names, not per balancer', async () => {
+    const app = await buildTestApp({ loginRateLimit: 2, trustProxy: ['127.0.0.1'] });
+    try {
+      const from = (client: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/users/login',
+          payload: { email: 'personne@example.test', password: 'devine' },
+          headers: { 'x-forwarded-for': client },
+        });
+      const statuses = [];
+      for (const client of ['198.51.100.1', '198.51.100.1', '198.51.100.1', '198.51.100.2']) {
+        statuses.push((await from(client)).statusCode);
+      }
+      expect(statuses).toEqual([401, 401, 429, 401]);
+    } finally {
+      await app.close();
+    }
+  });
+});
