@@ -412,6 +412,42 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   CREATE TRIGGER attempts_update_card AFTER UPDATE OF correct ON attempts FOR EACH ROW EXECUTE FUNCTION attempts_card();
   CREATE TRIGGER attempts_delete_card AFTER DELETE ON attempts FOR EACH ROW EXECUTE FUNCTION attempts_card();
   `,
+  // Writing a question's document again at each of its choices made imports slow: the documents
+  // are now written once per statement, for the questions it touched (transition tables).
+  `
+  DROP TRIGGER questions_insert_search ON questions;
+  DROP TRIGGER questions_update_search ON questions;
+  DROP TRIGGER choices_search ON choices;
+  DROP FUNCTION questions_search();
+  DROP FUNCTION choices_search();
+
+  CREATE FUNCTION search_questions() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM refresh_search(id) FROM (SELECT DISTINCT id FROM changed) AS touched;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION search_choices() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM refresh_search(question_id) FROM (SELECT DISTINCT question_id FROM changed) AS touched;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION search_choices_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM refresh_search(question_id)
+    FROM (SELECT question_id FROM changed UNION SELECT question_id FROM before) AS touched;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER questions_insert_search AFTER INSERT ON questions REFERENCING NEW TABLE AS changed
+    FOR EACH STATEMENT EXECUTE FUNCTION search_questions();
+  CREATE TRIGGER questions_update_search AFTER UPDATE ON questions REFERENCING NEW TABLE AS changed
+    FOR EACH STATEMENT EXECUTE FUNCTION search_questions();
+  CREATE TRIGGER choices_insert_search AFTER INSERT ON choices REFERENCING NEW TABLE AS changed
+    FOR EACH STATEMENT EXECUTE FUNCTION search_choices();
+  CREATE TRIGGER choices_update_search AFTER UPDATE ON choices REFERENCING OLD TABLE AS before NEW TABLE AS changed
+    FOR EACH STATEMENT EXECUTE FUNCTION search_choices_moved();
+  CREATE TRIGGER choices_delete_search AFTER DELETE ON choices REFERENCING OLD TABLE AS changed
+    FOR EACH STATEMENT EXECUTE FUNCTION search_choices();
+  `,
 ];
 
 if (PG_MIGRATIONS.length !== MIGRATIONS.length) {
