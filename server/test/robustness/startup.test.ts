@@ -10,18 +10,8 @@ import { seedDemoContent } from '../../src/db/seed/index.js';
 import { startServer, type ServerProcess } from './serverProcess.js';
 
 const INSTANCES = 3;
-const TABLES = [
-  'years',
-  'categories',
-  'modules',
-  'courses',
-  'questions',
-  'choices',
-  'files',
-  'versions',
-  'users',
-  'attempts',
-];
+// Not the synthetic students' attempts: how many the seed makes follows the time of day it runs.
+const TABLES = ['years', 'categories', 'modules', 'courses', 'questions', 'choices', 'files', 'versions', 'users'];
 
 const rowCounts = (db: Database.Database) =>
   Object.fromEntries(
