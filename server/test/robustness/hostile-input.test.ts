@@ -246,7 +246,8 @@ describe.each(ENGINES)('hostile request bodies, queries and paths on %s', (engin
         fc.stringMatching(/^[0-9a-fA-F]{20,28}$/),
         fc.integer({ min: 90, max: 2000 }).map((length) => 'a'.repeat(length)),
       )
-      .filter((id) => id !== ''); // an empty id is the list route
+      // An empty id is the list route, and so are "." and ".." once the address is resolved.
+      .filter((id) => id !== '' && id !== '.' && id !== '..');
     // Student B owns nothing, so none of these ids may reach a record.
     const call = as(app, w.b);
     await fc.assert(
