@@ -57,6 +57,59 @@ export function refusal(attempt: NewAttempt, question: QuestionKey | undefined, 
   return undefined;
 }
 
+/** An attempt of a batch that is neither a duplicate nor refused, in the row form both engines store. */
+export interface JudgedAttempt {
+  /** The identifier as the device sent it, which the outcome echoes. */
+  sent: string;
+  id: string;
+  question: string;
+  choices: string;
+  correct: number;
+  ms: number;
+  mode: string;
+  at: number;
+}
+
+/**
+ * Sorts a batch against the questions' keys and the identifiers already stored (`seen`, which it
+ * extends): duplicates and refusals go into `outcome`, the rest is answered, judged, to be stored.
+ */
+export function judgeBatch(
+  attempts: readonly NewAttempt[],
+  keys: ReadonlyMap<string, QuestionKey>,
+  seen: Set<string>,
+  now: number,
+  outcome: AttemptOutcome,
+): JudgedAttempt[] {
+  const fresh: JudgedAttempt[] = [];
+  for (const attempt of attempts) {
+    const id = attempt.id.toLowerCase();
+    if (seen.has(id)) {
+      outcome.duplicates.push(attempt.id);
+      continue;
+    }
+    const question = keys.get(attempt.question);
+    const message = refusal(attempt, question, now);
+    if (message !== undefined || !question) {
+      outcome.refused.push({ id: attempt.id, message: message ?? 'Question introuvable' });
+      continue;
+    }
+    const choices = letterSet(attempt.choices);
+    fresh.push({
+      sent: attempt.id,
+      id,
+      question: attempt.question,
+      choices,
+      correct: choices === keyOf(question.correct) ? 1 : 0,
+      ms: Math.round(attempt.ms),
+      mode: attempt.mode,
+      at: attempt.at,
+    });
+    seen.add(id);
+  }
+  return fresh;
+}
+
 /** The attempt log: each student's own, idempotent by the device's identifier. */
 export function createAttemptStore(db: Db, writes: WriteQueue) {
   const statements = {
@@ -95,32 +148,9 @@ export function createAttemptStore(db: Db, writes: WriteQueue) {
         const seen = new Set(
           statements.existing.all(user, JSON.stringify(attempts.map((attempt) => attempt.id.toLowerCase()))),
         );
-        for (const attempt of attempts) {
-          const id = attempt.id.toLowerCase();
-          if (seen.has(id)) {
-            outcome.duplicates.push(attempt.id);
-            continue;
-          }
-          const question = keys.get(attempt.question);
-          const message = refusal(attempt, question, now);
-          if (message !== undefined || !question) {
-            outcome.refused.push({ id: attempt.id, message: message ?? 'Question introuvable' });
-            continue;
-          }
-          const choices = letterSet(attempt.choices);
-          statements.insert.run({
-            user,
-            id,
-            question: attempt.question,
-            choices,
-            correct: choices === keyOf(question.correct) ? 1 : 0,
-            ms: Math.round(attempt.ms),
-            mode: attempt.mode,
-            at: attempt.at,
-            now,
-          });
-          seen.add(id);
-          outcome.stored.push(attempt.id);
+        for (const { sent, ...row } of judgeBatch(attempts, keys, seen, now, outcome)) {
+          statements.insert.run({ user, ...row, now });
+          outcome.stored.push(sent);
         }
         return outcome;
       }),

@@ -1,4 +1,4 @@
-import { keyOf, letterSet, refusal, type AttemptOutcome, type NewAttempt, type QuestionKey } from '../attempts.js';
+import { judgeBatch, keyOf, type AttemptOutcome, type NewAttempt, type QuestionKey } from '../attempts.js';
 import { inTransaction, type Pool } from './pool.js';
 
 export function createPgAttemptStore(pool: Pool) {
@@ -20,41 +20,7 @@ export function createPgAttemptStore(pool: Pool) {
           [user, attempts.map((attempt) => attempt.id.toLowerCase())],
         );
         const seen = new Set(existing.rows.map((row) => row.id));
-        const fresh: {
-          sent: string;
-          id: string;
-          question: string;
-          choices: string;
-          correct: number;
-          ms: number;
-          mode: string;
-          at: number;
-        }[] = [];
-        for (const attempt of attempts) {
-          const id = attempt.id.toLowerCase();
-          if (seen.has(id)) {
-            outcome.duplicates.push(attempt.id);
-            continue;
-          }
-          const question = keys.get(attempt.question);
-          const message = refusal(attempt, question, now);
-          if (message !== undefined || !question) {
-            outcome.refused.push({ id: attempt.id, message: message ?? 'Question introuvable' });
-            continue;
-          }
-          const choices = letterSet(attempt.choices);
-          fresh.push({
-            sent: attempt.id,
-            id,
-            question: attempt.question,
-            choices,
-            correct: choices === keyOf(question.correct) ? 1 : 0,
-            ms: Math.round(attempt.ms),
-            mode: attempt.mode,
-            at: attempt.at,
-          });
-          seen.add(id);
-        }
+        const fresh = judgeBatch(attempts, keys, seen, now, outcome);
         if (fresh.length === 0) return outcome;
         const inserted = await client.query<{ id: string }>(
           `INSERT INTO attempts (user_id, id, question_id, choices, correct, ms, mode, at, received_at)
