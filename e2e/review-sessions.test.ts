@@ -298,6 +298,51 @@ test.describe('review sessions', () => {
     });
   }
 
+  test('a session left open on another device is taken up from Révisions, ticks, page and clock', async ({
+    page,
+    api,
+    appUrl,
+  }, testInfo) => {
+    const account = await createAccount(api);
+    const { questions } = await findCourse(api, account, (_course, qs) => qs.length >= 3);
+    const chosen = questions.slice(0, 3);
+    // The other device: drawn, two ticks on the first question, then on the second for a minute.
+    const drawn = await send<SessionRecord>(api, account, 'POST', '/sessions/v1', {
+      questions: chosen.map((q) => q._id),
+      mode: 'training',
+      scoring: 'partial',
+      secondsPerQuestion: 90,
+    });
+    const ticked = chosen[0]!.choices.slice(0, 2).map((c) => c.letter);
+    await send(api, account, 'PUT', `/sessions/v1/${drawn._id}`, {
+      position: 1,
+      answers: { [chosen[0]!._id]: ticked },
+      elapsedMs: 65_000,
+    });
+
+    await openSignedIn(page, appUrl, account);
+    // Nothing on this device to resume: the home layout asks nothing.
+    await expect(page.getByRole('alertdialog', { name: 'Reprendre la session en cours ?' })).toHaveCount(0);
+    const review = await openReview(page);
+    const card = review.locator('.review-resume');
+    await expect(card).toContainText('Entraînement · 3 questions · commencée le');
+    await shot(page, testInfo, 'session commencée ailleurs');
+    await card.getByRole('button', { name: 'Reprendre' }).click();
+
+    const player = screenOf(page, 'session-screen');
+    await expect(player.getByText('Question 2 / 3')).toBeVisible();
+    expect((await player.getByRole('timer').textContent()) ?? '').toMatch(/^01:0\d$/);
+    await player.getByRole('button', { name: 'Précédent' }).click();
+    for (const choice of chosen[0]!.choices)
+      await expect(player.getByRole('checkbox', { name: choice.text, exact: true })).toBeChecked({
+        checked: ticked.includes(choice.letter),
+      });
+    await tickShown(page, chosen[0]!, [chosen[0]!.choices[2]!.letter]);
+    await expect
+      .poll(async () => (await data<SessionRecord>(api, account, `/sessions/v1/${drawn._id}`)).answers[chosen[0]!._id])
+      .toEqual([...ticked, chosen[0]!.choices[2]!.letter].sort());
+  });
+
   test('"Non" gives the session up: the server keeps it as unfinished', async ({ page, api, appUrl }) => {
     const { account, path } = await studentOnReview(page, api, appUrl);
     await start(page, await buildSession(page, path.module.name, { count: 5 }));

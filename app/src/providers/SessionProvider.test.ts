@@ -65,6 +65,36 @@ class FakeSessions {
     });
   }
 
+  /** A session left open on another device: the server has it, this device does not. */
+  leftElsewhere(server: LocalServer, fields: Partial<ServerSession>): ServerSession {
+    const session: ServerSession = {
+      _id: objectId(),
+      mode: 'training',
+      scoring: 'partial',
+      secondsPerQuestion: 90,
+      questions: this.questions,
+      createdAt: new Date(START - 3_600_000).toISOString(),
+      deadline: null,
+      state: 'open',
+      position: 0,
+      answers: {},
+      elapsedMs: 0,
+      result: null,
+      ...fields,
+    };
+    this.sessions.set(session._id, session);
+    const { _id, createdAt, mode, scoring, state, result } = session;
+    const summary = { _id, createdAt, mode, scoring, state, result, count: session.questions.length };
+    server
+      .on('GET /review/v1/due', { body: envelope({ count: 0, questions: [] }) })
+      .on('GET /sessions/v1', {
+        body: envelope({ sessions: [summary], hasMore: false }),
+      })
+      .on(`GET /sessions/v1/${session._id}`, () => ({ body: envelope(session) }))
+      .on(`PUT /sessions/v1/${session._id}`, (put) => this.put(session, put));
+    return session;
+  }
+
   private put(session: ServerSession, request: LocalRequest) {
     if (session.state !== 'open') return { status: 409, body: failureEnvelope('Cette session est déjà terminée') };
     Object.assign(session, request.body);
@@ -266,6 +296,60 @@ describe('SessionProvider', () => {
       await settle();
       expect([...fake.sessions.values()][0]).toMatchObject({ state: 'finished', answers: { [first()]: ['A'] } });
       expect(provider.current).toMatchObject({ state: 'finished' });
+    });
+
+    it('takes up a session left open on another device from the server, ticks, position and clock', async () => {
+      const answers = { [first()]: ['C'] };
+      const session = fake.leftElsewhere(server, { position: 2, answers, elapsedMs: 40_000 });
+      await provider.loadReview();
+      expect(provider.remoteUnfinished).toMatchObject({ id: session._id, count: 3, state: 'open' });
+
+      expect(await provider.resumeUnfinished()).toBe(true);
+      expect(provider.current).toMatchObject({ id: session._id, position: 2, answers, state: 'open' });
+      expect(provider.clockMs()).toBe(40_000);
+      expect(provider.remoteUnfinished).toBeUndefined();
+      await settle();
+      expect(stored()).toMatchObject([{ id: session._id, position: 2 }]);
+
+      // From now on this device keeps it: the history no longer offers it as left elsewhere.
+      provider.leave();
+      await provider.loadReview();
+      expect(provider.unfinished?.id).toBe(session._id);
+      expect(provider.remoteUnfinished).toBeUndefined();
+    });
+
+    it('hands in an exam left open elsewhere whose deadline passed, with what was ticked there', async () => {
+      const answers = { [first()]: ['A'] };
+      const session = fake.leftElsewhere(server, {
+        mode: 'exam',
+        secondsPerQuestion: 10,
+        createdAt: new Date(Date.now() - 60_000).toISOString(),
+        deadline: new Date(Date.now() - 30_000).toISOString(),
+        answers,
+      });
+      await provider.loadReview();
+      expect(await provider.resumeUnfinished()).toBe(true);
+      await settle();
+      expect(session).toMatchObject({ state: 'finished', answers });
+      expect(provider.current).toMatchObject({ state: 'finished' });
+    });
+
+    it.each([
+      { name: 'was closed meanwhile', close: (s: ServerSession) => void (s.state = 'finished'), message: undefined },
+      {
+        name: 'cannot be had',
+        close: (s: ServerSession) =>
+          void server.on(`GET /sessions/v1/${s._id}`, { status: 500, body: failureEnvelope('x') }),
+        message: SESSION_TEXTS.refused,
+      },
+    ])('takes nothing up when the session left elsewhere $name', async ({ close, message }) => {
+      const session = fake.leftElsewhere(server, {});
+      await provider.loadReview();
+      close(session);
+      expect(await provider.resumeUnfinished()).toBe(false);
+      await settle();
+      expect(provider).toMatchObject({ current: undefined, message, starting: false });
+      expect(stored()).toEqual([]);
     });
 
     it('finishes with the server unreachable and sends the result once it is back', async () => {

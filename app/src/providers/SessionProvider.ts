@@ -151,7 +151,11 @@ export function localScore(session: Pick<LocalSession, 'questions' | 'answers'>)
   );
 }
 
-function fromRecord(record: SessionRecord, student: string, now: number): LocalSession {
+/**
+ * A session as the device keeps it. A new one runs its whole length from now; one `resumed` from
+ * the server (left open on another device) ends at the server's deadline, so time away counts.
+ */
+function fromRecord(record: SessionRecord, student: string, now: number, resumed = false): LocalSession {
   let endsAt: number | undefined;
   if (record.mode === 'exam') {
     const deadline = record.deadline ? Date.parse(record.deadline) : NaN;
@@ -162,6 +166,7 @@ function fromRecord(record: SessionRecord, student: string, now: number): LocalS
         : record.secondsPerQuestion * record.questions.length * 1000;
     // The server's length from now, so a device clock set wrong does not shorten the exam.
     endsAt = now + Math.max(0, length);
+    if (resumed && Number.isFinite(deadline)) endsAt = Math.min(endsAt, now + Math.max(0, deadline - Date.now()));
   }
   return {
     id: record.id,
@@ -204,6 +209,9 @@ export class SessionProvider extends ChangeNotifier {
   private historyPage = 1;
   /** A session left unfinished on this device, offered again. */
   unfinished: LocalSession | undefined;
+  /** Otherwise, the newest session the server holds as open that this device does not keep. */
+  remoteUnfinished: SessionSummary | undefined;
+  private kept = new Set<string>();
 
   /** Matching questions for the criteria last counted; undefined while unknown. */
   available: number | undefined;
@@ -274,6 +282,10 @@ export class SessionProvider extends ChangeNotifier {
       this.dueQuestions = [];
     }
     this.readHistory(history, false);
+    this.remoteUnfinished =
+      this.unfinished || this.current?.state === 'open'
+        ? undefined
+        : this.history.find((s) => s.state === 'open' && !this.kept.has(s.id));
     if (!due.ok) this.message = failureText(due);
     else if (!history.ok) this.message = failureText(history);
     else if (!isJsonObject(dueData)) this.message = SESSION_TEXTS.refused;
@@ -528,11 +540,47 @@ export class SessionProvider extends ChangeNotifier {
   /** Opens the unfinished session again, ticks, position and clock as they were. False if there is none. */
   async resumeUnfinished(): Promise<boolean> {
     if (!this.unfinished) await this.loadStored();
-    const session = this.unfinished;
+    const session = this.unfinished ?? (await this.fetchRemote());
     if (!session) return false;
     this.show(session);
     if (session.mode === 'exam' && this.clockMs() <= 0) await this.finish();
     return true;
+  }
+
+  /** The session left open elsewhere, as the server holds it (ticks, position, clock); kept here from now on. */
+  private async fetchRemote(): Promise<LocalSession | undefined> {
+    const summary = this.remoteUnfinished;
+    const student = Globals.user?.id;
+    if (!summary || student === undefined || this.starting) return undefined;
+    this.starting = true;
+    this.message = undefined;
+    this.notifyListeners();
+    try {
+      const outcome = await send(() => SessionService.get(summary.id));
+      let record: SessionRecord | undefined;
+      try {
+        record = isJsonObject(dataOf(outcome)) ? SessionModel.fromMap(dataOf(outcome)) : undefined;
+      } catch (error) {
+        console.warn(`sessions: ${String(error)}`);
+      }
+      if (record && record.state !== 'open') {
+        // Closed meanwhile: the history says what became of it.
+        void this.loadReview();
+        return undefined;
+      }
+      if (record === undefined || record.questions.length === 0) {
+        this.message = outcome.ok ? SESSION_TEXTS.refused : failureText(outcome);
+        return undefined;
+      }
+      this.remoteUnfinished = undefined;
+      const session = fromRecord(record, student, this.now(), true);
+      this.kept.add(session.id);
+      this.saveSession(session);
+      return session;
+    } finally {
+      this.starting = false;
+      this.notifyListeners();
+    }
   }
 
   /** The last state of the session on screen: the player opens it, the result screen shows it. */
@@ -700,6 +748,7 @@ export class SessionProvider extends ChangeNotifier {
     }
     // The one on screen is not left unfinished; one the player left is.
     const shown = this.stopwatch ? this.current?.id : undefined;
+    this.kept = new Set(stored.map((s) => s.id));
     const open = stored.filter((s) => s.state === 'open' && s.id !== shown);
     // The most recent one; an older one left open elsewhere is not offered twice.
     this.unfinished = open.sort((a, b) => (b.createdAt ?? '').localeCompare(a.createdAt ?? ''))[0];

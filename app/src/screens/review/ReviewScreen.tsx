@@ -35,6 +35,8 @@ export function ReviewScreen() {
   };
 
   const unfinished = sessions.unfinished;
+  const remote = unfinished ? undefined : sessions.remoteUnfinished;
+  const remoteDate = sessionDate(remote?.createdAt);
   const due = sessions.due;
 
   return (
@@ -55,6 +57,23 @@ export function ReviewScreen() {
                 {unfinished.position + 1}
               </p>
               <button type="button" className="elevated-button" onClick={() => void resume()}>
+                Reprendre
+              </button>
+            </section>
+          )}
+          {remote && (
+            <section className="review-card review-resume" aria-labelledby="review-resume-title">
+              <h2 id="review-resume-title">Session en cours</h2>
+              <p>
+                {MODE_NAMES[remote.mode]} · {questionsText(remote.count)}
+                {remoteDate && ` · commencée le ${remoteDate}`}
+              </p>
+              <button
+                type="button"
+                className="elevated-button"
+                disabled={sessions.starting}
+                onClick={() => void resume()}
+              >
                 Reprendre
               </button>
             </section>
