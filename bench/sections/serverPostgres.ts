@@ -91,7 +91,8 @@ export async function measurePostgresServer(
   await client.connect();
   try {
     await client.query('BEGIN');
-    await copyTables(source, client, TABLES);
+    // The first start published the version with its package, which the SQLite file holds too.
+    await copyTables(source, client, TABLES, { keepExisting: true });
     await client.query('COMMIT');
   } finally {
     source.close();

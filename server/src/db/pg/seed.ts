@@ -28,14 +28,22 @@ export async function isEmptyPg(client: Client): Promise<boolean> {
 /** A JSON form PostgreSQL reads back into the column's type: bytes in bytea's hexadecimal syntax. */
 const jsonValue = (value: unknown) => (Buffer.isBuffer(value) ? `\\x${value.toString('hex')}` : value);
 
-/** Copies every row of `tables` from the SQLite database into the caller's transaction. */
-export async function copyTables(source: Db, client: Client, tables: readonly string[] = TABLES): Promise<void> {
+/**
+ * Copies every row of `tables` from the SQLite database into the caller's transaction; with
+ * `keepExisting`, a row whose key is there already is left as it is.
+ */
+export async function copyTables(
+  source: Db,
+  client: Client,
+  tables: readonly string[] = TABLES,
+  { keepExisting = false } = {},
+): Promise<void> {
   for (const table of tables) {
     const columns = (source.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
       (column) => column.name,
     );
     const list = columns.join(', ');
-    const insert = `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1)`;
+    const insert = `INSERT INTO ${table} (${list}) SELECT ${list} FROM json_populate_recordset(NULL::${table}, $1)${keepExisting ? ' ON CONFLICT DO NOTHING' : ''}`;
     let batch: Record<string, unknown>[] = [];
     const send = async () => {
       if (batch.length === 0) return;
