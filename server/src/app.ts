@@ -82,11 +82,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (settings.databaseUrl === null) await app.register(adminRoutes);
   await app.register(attemptsRoutes);
   await app.register(insightsRoutes);
-  // Served where their stores are (the SQLite engine for now).
-  if (app.data.sessions) {
-    await app.register(sessionsRoutes);
-    await app.register(reviewRoutes);
-  }
+  await app.register(sessionsRoutes);
+  await app.register(reviewRoutes);
 
   return app;
 }

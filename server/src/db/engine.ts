@@ -25,9 +25,13 @@ export type DataEngine = Deferred<
   >
 > & {
   engine: 'sqlite' | 'postgresql';
-  /** Study sessions and the review queue: on the SQLite engine only so far (their routes are not served otherwise). */
-  sessions?: DataLayer['sessions'];
-  review?: DataLayer['review'];
+  sessions: Deferred<
+    Pick<
+      DataLayer['sessions'],
+      'available' | 'draw' | 'chosen' | 'create' | 'owner' | 'find' | 'letters' | 'update' | 'page' | 'records' | 'ownQuestions'
+    >
+  >;
+  review: Deferred<Pick<DataLayer['review'], 'due' | 'settle' | 'card'>>;
   files: Deferred<Pick<DataLayer['files'], 'file' | 'version' | 'publishedNumbers'>>;
   health(): Promise<DatabaseState>;
   /** Where the sign-in and registration limits are counted when not in this process's memory (several instances). */

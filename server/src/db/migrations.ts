@@ -451,6 +451,9 @@ export const MIGRATIONS: readonly Migration[] = [
     DELETE FROM search_rows WHERE question_id = old.id;
   END;
   `,
+  // Nothing to change here: this step mends the PostgreSQL keyword folding (and history order),
+  // which this engine's tokenizer and rowids already give.
+  '-- no change on SQLite',
 ];
 
 /**

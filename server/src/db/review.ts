@@ -9,9 +9,9 @@ export const LEECH_FAILS = 4;
 const scheduler = fsrs({ enable_fuzz: false });
 
 /** A card as stored: its dates as milliseconds since 1970. */
-type StoredCard = Omit<Card, 'due' | 'last_review'> & { due: number; last_review?: number };
+export type StoredCard = Omit<Card, 'due' | 'last_review'> & { due: number; last_review?: number };
 
-const toStored = (card: Card): StoredCard => ({
+export const toStored = (card: Card): StoredCard => ({
   due: card.due.getTime(),
   stability: card.stability,
   difficulty: card.difficulty,

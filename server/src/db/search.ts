@@ -17,12 +17,15 @@ export const MAX_SEARCH_WORDS = 12;
  * student types is read as query syntax; null when the text holds no word.
  */
 export function matchQuery(text: string): string | null {
+  const words = searchWords(text);
+  return words && words.map((word) => `"${word}"*`).join(' ');
+}
+
+/** The distinct words of a student's text, lower-cased (letters and digits only); null when it has none. */
+export function searchWords(text: string): string[] | null {
   const words = text.normalize('NFC').match(/[\p{L}\p{N}]+/gu);
   if (!words) return null;
-  return [...new Set(words.map((word) => word.toLowerCase()))]
-    .slice(0, MAX_SEARCH_WORDS)
-    .map((word) => `"${word}"*`)
-    .join(' ');
+  return [...new Set(words.map((word) => word.toLowerCase()))].slice(0, MAX_SEARCH_WORDS);
 }
 
 /**

@@ -8,7 +8,6 @@ import { LARGE_JSON } from './compression.js';
 const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
   const { review, sessions } = app.data;
-  if (!review || !sessions) throw new Error('the review queue needs the SQLite engine');
 
   app.get(
     '/review/v1/due',
@@ -16,10 +15,11 @@ const reviewRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     async (request) => {
       const user = currentUser(request);
       // Only what the student may draw: a question of a year they left is not theirs to review here.
-      const due = (await review.due(user._id)).filter(sessions.ownQuestions(user.yearId));
+      const [listed, own] = await Promise.all([review.due(user._id), sessions.ownQuestions(user.yearId)]);
+      const due = listed.filter(own);
       return {
         success: true,
-        data: { count: due.length, questions: sessions.records(user._id, due.slice(0, shapes.MAX_COUNT)) },
+        data: { count: due.length, questions: await sessions.records(user._id, due.slice(0, shapes.MAX_COUNT)) },
       };
     },
   );

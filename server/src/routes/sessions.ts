@@ -64,11 +64,10 @@ function ensureRange(value: number, [min, max]: readonly [number, number], messa
 const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
   const { sessions } = app.data;
-  if (!sessions) throw new Error('study sessions need the SQLite engine');
 
   /** The session, when it exists and is the student's; another's is answered as missing. */
-  const ownSession = (request: FastifyRequest, id: string) => {
-    if (sessions.owner(id) !== currentUser(request)._id) throw notFound('Session introuvable');
+  const ownSession = async (request: FastifyRequest, id: string) => {
+    if ((await sessions.owner(id)) !== currentUser(request)._id) throw notFound('Session introuvable');
   };
 
   app.get(
@@ -115,7 +114,7 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
           [1, shapes.MAX_COUNT],
           `Le nombre de questions doit être compris entre 1 et ${shapes.MAX_COUNT}`,
         );
-        ids = matched(sessions.chosen(user.yearId, body.questions, count));
+        ids = matched(await sessions.chosen(user.yearId, body.questions, count));
       } else {
         if (body.count === undefined)
           throw badRequest('Champ obligatoire manquant dans le corps de la requête : « count »');
@@ -142,7 +141,7 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     { schema: { querystring: shapes.pageQuery, response: envelope(200, shapes.sessionPage) } },
     async (request) => {
       const page = Number(request.query.page ?? '1');
-      return { success: true, data: sessions.page(currentUser(request)._id, page) };
+      return { success: true, data: await sessions.page(currentUser(request)._id, page) };
     },
   );
 
@@ -150,8 +149,8 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     '/sessions/v1/:id',
     { compress: LARGE_JSON, schema: { params: idParams, response: envelope(200, shapes.session) } },
     async (request) => {
-      ownSession(request, request.params.id);
-      return { success: true, data: sessions.find(request.params.id) as SessionRecord };
+      await ownSession(request, request.params.id);
+      return { success: true, data: (await sessions.find(request.params.id)) as SessionRecord };
     },
   );
 
@@ -163,8 +162,8 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     },
     async (request) => {
       const { id } = request.params;
-      ownSession(request, id);
-      const offered = sessions.letters(id);
+      await ownSession(request, id);
+      const offered = await sessions.letters(id);
       if (!offered) throw notFound('Session introuvable');
       const { position, answers, elapsedMs, state } = request.body;
       if (position !== undefined && position >= Math.max(offered.size, 1)) {

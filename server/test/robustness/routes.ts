@@ -394,13 +394,9 @@ export function acceptedRequest(row: RouteRow, w: World): InjectOptions {
 export const callerOf = (row: RouteRow, w: World) => (row.access === 'admin' ? w.admin : w.a);
 
 /** "METHOD /path" of every route the server has registered (HEAD and the CORS preflight left out). */
-/** The rows of the routes the app has on this engine: the operator's routes, study sessions and reviews are on SQLite only. */
+/** The rows of the routes the app has on this engine: the operator's routes are on SQLite only. */
 export const routesOn = (engine: 'sqlite' | 'postgresql'): readonly RouteRow[] =>
-  engine === 'postgresql'
-    ? ROUTES.filter(
-        (row) => row.access !== 'admin' && !row.path.startsWith('/sessions/') && !row.path.startsWith('/review/'),
-      )
-    : ROUTES;
+  engine === 'postgresql' ? ROUTES.filter((row) => row.access !== 'admin') : ROUTES;
 
 export function registeredRoutes(app: FastifyInstance): string[] {
   const found: string[] = [];

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { newId } from '../../src/db/ids.js';
 import type { FastifyInstance } from 'fastify';
 import { as, contentIds, RESIDENCY_YEAR_ID, signUp, sql, type Student } from '../helpers.js';
 
@@ -69,15 +68,12 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
     return response.json<{ data: { _id: string; questions?: { _id: string }[] } }>().data;
   };
   const simulation = await created('POST', '/simulations/v2', { userId: a.id });
-  // Study sessions exist on the SQLite engine only: elsewhere an id that names nothing stands in.
-  const session = app.data.sessions
-    ? await created('POST', '/sessions/v1', {
-        scope: { courses: [course] },
-        count: 5,
-        mode: 'exam',
-        scoring: 'partial',
-      })
-    : { _id: newId(), questions: [{ _id: question }] };
+  const session = await created('POST', '/sessions/v1', {
+    scope: { courses: [course] },
+    count: 5,
+    mode: 'exam',
+    scoring: 'partial',
+  });
   const report = (await created('POST', '/signals', { question, signal: 'Clé à vérifier' }))._id;
   const admin = await signUp(app);
   await sql(app).run("UPDATE users SET role = 'admin' WHERE id = ?", admin.id);

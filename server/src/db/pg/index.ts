@@ -13,7 +13,9 @@ import { createPool, type Client } from './pool.js';
 import { pgRateLimitStore } from './rateLimits.js';
 import { createPgQuestionReader, createPgQuestionStore } from './questions.js';
 import { createPgResidencyStore } from './residency.js';
+import { createPgReviewStore } from './review.js';
 import { isEmptyPg, seedDemoContentPg } from './seed.js';
+import { createPgSessionStore } from './sessions.js';
 import { createPgSimulationStore } from './simulations.js';
 import { createPgUserStore } from './users.js';
 
@@ -60,6 +62,7 @@ export async function openPgDataLayer(options: PgOptions, startup: StartupWork) 
 
     const content = createPgContentCache(pool, watch);
     const reader = createPgQuestionReader(pool, content);
+    const review = createPgReviewStore(pool);
     return {
       engine: 'postgresql' as const,
       pool,
@@ -72,6 +75,8 @@ export async function openPgDataLayer(options: PgOptions, startup: StartupWork) 
       files,
       attempts: createPgAttemptStore(pool),
       insights: createPgInsightStore(pool),
+      review,
+      sessions: createPgSessionStore(pool, content, reader, review),
       rateLimitStore: pgRateLimitStore(pool) as unknown as FastifyRateLimitStoreCtor,
       async health() {
         const row = await pool.query<{ version: number }>('SELECT version FROM schema_version');

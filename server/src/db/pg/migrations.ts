@@ -448,6 +448,19 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   CREATE TRIGGER choices_delete_search AFTER DELETE ON choices REFERENCING OLD TABLE AS changed
     FOR EACH STATEMENT EXECUTE FUNCTION search_choices();
   `,
+  // The folding above lowered only ASCII letters where the database's locale is C, and kept
+  // punctuation inside words (a typographic apostrophe, guillemets with no-break spaces): accents
+  // now go by Unicode decomposition and every punctuation mark or space parts words, as SQLite's
+  // tokenizer does. Sessions get an order of their own for the history (two made in one millisecond).
+  `
+  CREATE OR REPLACE FUNCTION fold_text(body TEXT) RETURNS TEXT LANGUAGE sql IMMUTABLE AS $$
+    SELECT translate(lower(regexp_replace(regexp_replace(normalize(body, NFD), '[\\u0300-\\u036f]', '', 'g'),
+      '[[:punct:][:space:]\\u00a0-\\u00a9\\u00ab-\\u00b1\\u00b4\\u00b6-\\u00b8\\u00bb\\u00bf\\u00d7\\u00f7\\u2000-\\u206f\\u3000]',
+      ' ', 'g')), 'ŒÆ', 'œæ')
+  $$;
+  UPDATE question_search SET document = to_tsvector('simple', fold_text(body));
+  ALTER TABLE study_sessions ADD COLUMN seq BIGINT GENERATED ALWAYS AS IDENTITY;
+  `,
 ];
 
 if (PG_MIGRATIONS.length !== MIGRATIONS.length) {
