@@ -28,7 +28,17 @@ export type DataEngine = Deferred<
   sessions: Deferred<
     Pick<
       DataLayer['sessions'],
-      'available' | 'draw' | 'chosen' | 'create' | 'owner' | 'find' | 'letters' | 'update' | 'page' | 'records' | 'ownQuestions'
+      | 'available'
+      | 'draw'
+      | 'chosen'
+      | 'create'
+      | 'owner'
+      | 'find'
+      | 'letters'
+      | 'update'
+      | 'page'
+      | 'records'
+      | 'ownQuestions'
     >
   >;
   review: Deferred<Pick<DataLayer['review'], 'due' | 'settle' | 'card'>>;

@@ -15,7 +15,7 @@ const storedCount = (who: Student) =>
 beforeAll(async () => {
   app = await buildTestApp({ demoCohort: true });
   const ids = contentIds(app);
-  questions = courseQuestions(app, ids.course('Asthme'));
+  questions = await courseQuestions(app, ids.course('Asthme'));
   residencyQuestion = ids.residencyQuestion();
 });
 afterAll(() => app.close());
@@ -155,7 +155,7 @@ describe('POST /attempts/v1', () => {
 
   it('judges an attempt against the key, whatever the device claimed, and again when the key changes', async () => {
     // A question of the big revision course: the demo cohort never tried it.
-    const q = courseQuestions(app, contentIds(app).course(BIG_COURSES.medium.name))[0]!;
+    const q = (await courseQuestions(app, contentIds(app).course(BIG_COURSES.medium.name)))[0]!;
     await postAttempts(app, student, [makeAttempt(q.id, { choices: wrong(q.key), correct: true })]);
     const accuracy = async () =>
       (await insight<{ accuracy: number }[]>(app, student, '/insights/v1/accuracy?level=course')).body.data[0]

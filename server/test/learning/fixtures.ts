@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AttemptInput } from '../../src/schemas/attempts.js';
-import { as, type Student } from '../helpers.js';
+import { as, sql, type Student } from '../helpers.js';
 
 export type AttemptBody = AttemptInput;
 
@@ -31,14 +31,13 @@ export async function insight<T>(app: FastifyInstance, student: Student | null, 
   return { status: response.statusCode, body: response.json<{ success: boolean; data: T; message?: string }>() };
 }
 
-/** A course question with its key and letters, straight from the database. */
-export function courseQuestions(app: FastifyInstance, course: string) {
-  return app.db
-    .prepare<[string], { id: string; correct: string }>(
-      'SELECT id, correct FROM questions WHERE course_id = ? ORDER BY position, id',
-    )
-    .all(course)
-    .map((row) => ({ id: row.id, key: JSON.parse(row.correct) as string[] }));
+/** A course's questions with their keys, straight from the database (either engine). */
+export async function courseQuestions(app: FastifyInstance, course: string) {
+  const rows = await sql(app).all<{ id: string; correct: string }>(
+    'SELECT id, correct FROM questions WHERE course_id = ? ORDER BY position, id',
+    course,
+  );
+  return rows.map((row) => ({ id: row.id, key: JSON.parse(row.correct) as string[] }));
 }
 
 /** Letters that answer the key wrongly: one letter too many, or A when the key is empty. */

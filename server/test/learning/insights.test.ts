@@ -17,7 +17,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 beforeAll(async () => {
   app = await buildTestApp({ demoCohort: true });
   ids = contentIds(app);
-  untried = courseQuestions(app, ids.course(BIG_COURSES.medium.name));
+  untried = await courseQuestions(app, ids.course(BIG_COURSES.medium.name));
 });
 afterAll(() => app.close());
 beforeEach(async () => {
@@ -37,8 +37,8 @@ const answers = (list: { id: string; key: string[] }[], rights: boolean[], start
 
 describe('GET /insights/v1/accuracy', () => {
   it('gives per category, module and course the latest and the overall share right, in catalogue order', async () => {
-    const asthma = courseQuestions(app, ids.course('Asthme'));
-    const diabetes = courseQuestions(app, ids.course('Diabète de type 2'));
+    const asthma = await courseQuestions(app, ids.course('Asthme'));
+    const diabetes = await courseQuestions(app, ids.course('Diabète de type 2'));
     const t = Date.now() - 3 * DAY;
     const [q0, q1, q2] = asthma as [(typeof asthma)[0], (typeof asthma)[0], (typeof asthma)[0]];
     await postAttempts(app, student, [
@@ -200,7 +200,7 @@ describe('GET /insights/v1/questions/:id', () => {
   });
 
   it('shows the demo cohort on the questions it worked on', async () => {
-    const q = courseQuestions(app, ids.course('Asthme'))[0]!;
+    const q = (await courseQuestions(app, ids.course('Asthme')))[0]!;
     const { body } = await insight<{ students: number; firstTryRight: number }>(
       app,
       student,
@@ -319,7 +319,7 @@ describe('GET /insights/v1/cohort', () => {
 describe('GET /insights/v1/weak', () => {
   it('lists the courses of lowest accuracy among those with ten attempts or more, worst first', async () => {
     const courses = ['Asthme', 'Cirrhose', 'Paludisme'].map((name) => ({ name, id: ids.course(name) }));
-    const [asthma, cirrhosis, malaria] = courses.map((c) => courseQuestions(app, c.id));
+    const [asthma, cirrhosis, malaria] = await Promise.all(courses.map((c) => courseQuestions(app, c.id)));
     await postAttempts(app, student, [
       ...answers(asthma!, [true, true, true, true, true, true, false, false, false, false, false, false]),
       ...answers(cirrhosis!, [true, true, false, false, false, false, false, false, false, false]),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { newId } from '../../src/db/ids.js';
-import { as, buildTestApp, contentIds, resetStudents, signUp, type Student } from '../helpers.js';
+import { as, buildTestApp, contentIds, ENGINES, resetStudents, signUp, sql, type Student } from '../helpers.js';
 import { courseQuestions, makeAttempt, postAttempts, wrong } from './fixtures.js';
 
 let app: FastifyInstance;
@@ -46,432 +46,458 @@ const update = async (id: string, payload: Record<string, unknown>, who: Student
 const ofCourse = (course: string) => ({ scope: { courses: [course] }, mode: 'training', scoring: 'partial' });
 
 /** Adds a question of the course with the given text and choice texts, as a content import would. */
-function addQuestion(course: string, text: string, choices: string[], key = ['A']): string {
+async function addQuestion(course: string, text: string, choices: string[], key = ['A']): Promise<string> {
   const id = newId();
   const now = new Date().toISOString();
-  app.db
-    .prepare(
-      `INSERT INTO questions (id, key, course_id, text, correct, position, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 999, ?, ?)`,
-    )
-    .run(id, id, course, text, JSON.stringify(key), now, now);
-  choices.forEach((choice, index) =>
-    app.db
-      .prepare('INSERT INTO choices (id, question_id, letter, text, position) VALUES (?, ?, ?, ?, ?)')
-      .run(newId(), id, String.fromCharCode(65 + index), choice, index),
+  await sql(app).run(
+    `INSERT INTO questions (id, key, course_id, text, correct, position, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 999, ?, ?)`,
+    id,
+    id,
+    course,
+    text,
+    JSON.stringify(key),
+    now,
+    now,
   );
+  for (const [index, choice] of choices.entries()) {
+    await sql(app).run(
+      'INSERT INTO choices (id, question_id, letter, text, position) VALUES (?, ?, ?, ?, ?)',
+      newId(),
+      id,
+      String.fromCharCode(65 + index),
+      choice,
+      index,
+    );
+  }
   return id;
 }
 
-beforeAll(async () => {
-  app = await buildTestApp();
-  asthma = contentIds(app).course('Asthme');
-  questions = courseQuestions(app, asthma);
-});
-afterAll(() => app.close());
-beforeEach(async () => {
-  resetStudents(app);
-  student = await signUp(app);
-});
+/** A count straight from the database. */
+const count = async (text: string, ...params: string[]) => (await sql(app).one<{ n: number }>(text, ...params))!.n;
 
-describe('GET /sessions/v1/available', () => {
-  it('counts the questions of the scope, each once, and the whole year when no scope is given', async () => {
-    const ids = contentIds(app);
-    const pneumology = ids.residencyModule('Pneumologie');
-    const inModule = ids.count(
-      'SELECT COUNT(*) AS n FROM questions q JOIN courses c ON c.id = q.course_id WHERE c.module_id = ?',
-      pneumology,
-    );
-    const paper = app.db
-      .prepare<[], { id: string; n: number }>(
-        'SELECT residency_id AS id, COUNT(*) AS n FROM questions WHERE residency_id IS NOT NULL GROUP BY residency_id LIMIT 1',
-      )
-      .get()!;
-    const year = ids.count(
-      `SELECT COUNT(*) AS n FROM questions q JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
+/** A module of the year the student is not in. */
+let foreignModule: string;
+
+describe.each(ENGINES)('study sessions on %s', (engine) => {
+  beforeAll(async () => {
+    app = await buildTestApp({}, engine);
+    asthma = contentIds(app).course('Asthme');
+    questions = await courseQuestions(app, asthma);
+    foreignModule = (await sql(app).one<{ id: string }>(
+      'SELECT id FROM modules WHERE year_id = ? ORDER BY id LIMIT 1',
+      contentIds(app).otherYear(),
+    ))!.id;
+  });
+  afterAll(() => app.close());
+  beforeEach(async () => {
+    await resetStudents(app);
+    student = await signUp(app);
+  });
+
+  describe('GET /sessions/v1/available', () => {
+    it('counts the questions of the scope, each once, and the whole year when no scope is given', async () => {
+      const ids = contentIds(app);
+      const pneumology = ids.residencyModule('Pneumologie');
+      const inModule = await count(
+        'SELECT COUNT(*) AS n FROM questions q JOIN courses c ON c.id = q.course_id WHERE c.module_id = ?',
+        pneumology,
+      );
+      const paper = (await sql(app).one<{ id: string; n: number }>(
+        `SELECT residency_id AS id, COUNT(*) AS n FROM questions WHERE residency_id IS NOT NULL
+       GROUP BY residency_id ORDER BY residency_id LIMIT 1`,
+      ))!;
+      const year = await count(
+        `SELECT COUNT(*) AS n FROM questions q JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
        WHERE m.year_id = (SELECT year_id FROM users WHERE id = ?)`,
-      student.id,
-    );
-    expect((await available(`courses=${asthma}`)).body).toEqual({
-      success: true,
-      data: { available: questions.length },
+        student.id,
+      );
+      expect((await available(`courses=${asthma}`)).body).toEqual({
+        success: true,
+        data: { available: questions.length },
+      });
+      // The course lies in the module: counted once.
+      expect((await available(`modules=${pneumology}&courses=${asthma}&residencies=${paper.id}`)).body.data).toEqual({
+        available: inModule + paper.n,
+      });
+      expect((await available('categories=&filters=&q=')).body.data).toEqual({ available: year });
     });
-    // The course lies in the module: counted once.
-    expect((await available(`modules=${pneumology}&courses=${asthma}&residencies=${paper.id}`)).body.data).toEqual({
-      available: inModule + paper.n,
-    });
-    expect((await available('categories=&filters=&q=')).body.data).toEqual({ available: year });
-  });
 
-  it('finds words in the text or the choices without case or accents, every word required, as prefixes', async () => {
-    const target = addQuestion(asthma, 'Conduite à tenir devant une Hyperkaliémie sévère', [
-      'Gluconate de calcium',
-      'Insuline et glucose',
-    ]);
-    const neighbour = addQuestion(asthma, 'Hypokaliémie et digitaliques', ['Potassium per os']);
-    onTestFinished(() => void app.db.prepare('DELETE FROM questions WHERE id IN (?, ?)').run(target, neighbour));
-    const count = async (q: string) => (await available(`courses=${asthma}&q=${encodeURIComponent(q)}`)).body.data;
-    expect(await count('hyperkaliemie')).toEqual({ available: 1 });
-    expect(await count('HYPERKALIÉMIE gluconate')).toEqual({ available: 1 });
-    expect(await count('hyperkal')).toEqual({ available: 1 });
-    expect(await count('kaliémie')).toEqual({ available: 0 });
-    expect(await count('hyperkaliémie potassium')).toEqual({ available: 0 });
-    // Query syntax typed by a student is only words.
-    for (const q of [
-      '"',
-      'hyperkaliémie OR asthme',
-      'NEAR(a b)',
-      '*',
-      'gluconate"*',
-      "l'insuline -glucose",
-      '{text}:x',
-    ]) {
-      const { status, body } = await available(`courses=${asthma}&q=${encodeURIComponent(q)}`);
-      expect([q, status, body.success]).toEqual([q, 200, true]);
-    }
-    expect(await count('calcium : INSULINE !')).toEqual({ available: 1 });
-
-    // The index follows the content as it changes.
-    app.db
-      .prepare("UPDATE choices SET text = 'Salbutamol nébulisé' WHERE question_id = ? AND letter = 'A'")
-      .run(target);
-    expect([await count('gluconate'), await count('salbutamol nebulise')]).toEqual([
-      { available: 0 },
-      { available: 1 },
-    ]);
-    app.db.prepare("UPDATE questions SET text = 'Crise d''asthme grave' WHERE id = ?").run(target);
-    expect([await count('hyperkaliemie'), await count('grave salbutamol')]).toEqual([
-      { available: 0 },
-      { available: 1 },
-    ]);
-    app.db.prepare('DELETE FROM choices WHERE question_id = ?').run(target);
-    app.db.prepare('DELETE FROM questions WHERE id = ?').run(target);
-    expect(await count('grave')).toEqual({ available: 0 });
-  });
-
-  it('finds every question of a large import, its documents written in several shares', async () => {
-    const course = contentIds(app).course('Lithiase urinaire');
-    const insert = app.db.prepare(
-      `INSERT INTO questions (id, key, course_id, text, correct, position, created_at, updated_at)
-       VALUES (?, ?, ?, ?, '[]', 0, '2024-01-01', '2024-01-01')`,
-    );
-    const added = app.db.transaction(() =>
-      Array.from({ length: 4500 }, (_, i) => {
-        const id = newId();
-        insert.run(id, id, course, `Calcul coralliforme numéro ${i % 2 ? 'impair' : 'pair'}`);
-        return id;
-      }),
-    )();
-    onTestFinished(() => void app.db.prepare('DELETE FROM questions WHERE text LIKE ?').run('Calcul coralliforme%'));
-    const count = async (q: string) => (await available(`courses=${course}&q=${q}`)).body.data;
-    expect([await count('coralliforme'), await count('coralliforme%20impair')]).toEqual([
-      { available: added.length },
-      { available: added.length / 2 },
-    ]);
-  });
-
-  it('applies every filter, and combinations of them, to the student alone', async () => {
-    const [a, b, c, d, e] = questions as [Q, Q, Q, Q, Q];
-    const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
-    await postAttempts(app, student, [
-      // a: wrong, then right: not a mistake any more.
-      makeAttempt(a.id, { choices: wrong(a.key), at: at(30) }),
-      makeAttempt(a.id, { choices: a.key, at: at(20) }),
-      // b: right, then wrong, sent in the other order.
-      makeAttempt(b.id, { choices: wrong(b.key), at: at(10) }),
-      makeAttempt(b.id, { choices: b.key, at: at(40) }),
-      // c: failed four times: a leech.
-      ...[50, 40, 30, 20].map((minutes) => makeAttempt(c.id, { choices: wrong(c.key), at: at(minutes) })),
-      // d: failed three times.
-      ...[50, 40, 30].map((minutes) => makeAttempt(d.id, { choices: wrong(d.key), at: at(minutes) })),
-    ]);
-    await call()({ method: 'POST', url: '/favourites/v2', payload: { question: b.id } });
-    await call()({ method: 'POST', url: '/favourites/v2', payload: { question: e.id } });
-    await call()({ method: 'POST', url: '/notes/v2', payload: { question: c.id, note: 'à revoir' } });
-    // Another student's marks and attempts count for nothing here.
-    const other = await signUp(app);
-    await postAttempts(app, other, [makeAttempt(e.id, { choices: wrong(e.key) })]);
-    await call(other)({ method: 'POST', url: '/notes/v2', payload: { question: a.id, note: 'la mienne' } });
-
-    const cases: [string, number][] = [
-      ['unseen', questions.length - 4],
-      ['mistakes', 3],
-      ['favourites', 2],
-      ['noted', 1],
-      ['leeches', 1],
-      ['mistakes,favourites', 1],
-      ['unseen,favourites', 1],
-      ['unseen,mistakes', 0],
-    ];
-    for (const [filters, expected] of cases) {
-      expect([filters, (await available(`courses=${asthma}&filters=${filters}`)).body.data]).toEqual([
-        filters,
-        { available: expected },
+    it('finds words in the text or the choices without case or accents, every word required, as prefixes', async () => {
+      const target = await addQuestion(asthma, 'Conduite à tenir devant une Hyperkaliémie sévère', [
+        'Gluconate de calcium',
+        'Insuline et glucose',
       ]);
-    }
+      const neighbour = await addQuestion(asthma, 'Hypokaliémie et digitaliques', ['Potassium per os']);
+      onTestFinished(
+        async () => void (await sql(app).run('DELETE FROM questions WHERE id IN (?, ?)', target, neighbour)),
+      );
+      const matches = async (q: string) => (await available(`courses=${asthma}&q=${encodeURIComponent(q)}`)).body.data;
+      expect(await matches('hyperkaliemie')).toEqual({ available: 1 });
+      expect(await matches('HYPERKALIÉMIE gluconate')).toEqual({ available: 1 });
+      expect(await matches('hyperkal')).toEqual({ available: 1 });
+      expect(await matches('kaliémie')).toEqual({ available: 0 });
+      expect(await matches('hyperkaliémie potassium')).toEqual({ available: 0 });
+      // Query syntax typed by a student is only words.
+      for (const q of [
+        '"',
+        'hyperkaliémie OR asthme',
+        'NEAR(a b)',
+        '*',
+        'gluconate"*',
+        "l'insuline -glucose",
+        '{text}:x',
+      ]) {
+        const { status, body } = await available(`courses=${asthma}&q=${encodeURIComponent(q)}`);
+        expect([q, status, body.success]).toEqual([q, 200, true]);
+      }
+      expect(await matches('calcium : INSULINE !')).toEqual({ available: 1 });
+
+      // The index follows the content as it changes.
+      await sql(app).run(
+        "UPDATE choices SET text = 'Salbutamol nébulisé' WHERE question_id = ? AND letter = 'A'",
+        target,
+      );
+      expect([await matches('gluconate'), await matches('salbutamol nebulise')]).toEqual([
+        { available: 0 },
+        { available: 1 },
+      ]);
+      await sql(app).run("UPDATE questions SET text = 'Crise d''asthme grave' WHERE id = ?", target);
+      expect([await matches('hyperkaliemie'), await matches('grave salbutamol')]).toEqual([
+        { available: 0 },
+        { available: 1 },
+      ]);
+      await sql(app).run('DELETE FROM choices WHERE question_id = ?', target);
+      await sql(app).run('DELETE FROM questions WHERE id = ?', target);
+      expect(await matches('grave')).toEqual({ available: 0 });
+    });
+
+    it.each([
+      ['a capital with its accent', 'ÉCHOGRAPHIE abdominale', 'echographie'],
+      ['a typographic apostrophe', 'Dose de l’insuline rapide', 'insuline'],
+      ['guillemets with no-break spaces', 'Signe du «\u00a0glaçon\u00a0»', 'GLACON'],
+      ['a hyphen', 'Traitement anti-inflammatoire', 'inflammatoire'],
+      ['a ligature', 'Œdème aigu du poumon', 'œdeme'],
+      ['a dotted number', 'Kaliémie à 6.5 mmol/L', '5 mmol'],
+    ])('finds a word of a text with %s', async (_name, text, q) => {
+      const id = await addQuestion(asthma, text, ['Oui', 'Non']);
+      onTestFinished(async () => void (await sql(app).run('DELETE FROM questions WHERE id = ?', id)));
+      expect((await available(`courses=${asthma}&q=${encodeURIComponent(q)}`)).body.data).toEqual({ available: 1 });
+    });
+
+    it('finds every question of a large import, its documents written in several shares', async () => {
+      const course = contentIds(app).course('Lithiase urinaire');
+      // One statement, as an import writes them.
+      const added = Array.from({ length: 4500 }, () => newId());
+      await sql(app).run(
+        `INSERT INTO questions (id, key, course_id, text, correct, position, created_at, updated_at) VALUES
+       ${added.map(() => "(?, ?, ?, ?, '[]', 0, '2024-01-01', '2024-01-01')").join(', ')}`,
+        ...added.flatMap((id, i) => [id, id, course, `Calcul coralliforme numéro ${i % 2 ? 'impair' : 'pair'}`]),
+      );
+      onTestFinished(
+        async () => void (await sql(app).run('DELETE FROM questions WHERE text LIKE ?', 'Calcul coralliforme%')),
+      );
+      const matches = async (q: string) => (await available(`courses=${course}&q=${q}`)).body.data;
+      expect([await matches('coralliforme'), await matches('coralliforme%20impair')]).toEqual([
+        { available: added.length },
+        { available: added.length / 2 },
+      ]);
+    });
+
+    it('applies every filter, and combinations of them, to the student alone', async () => {
+      const [a, b, c, d, e] = questions as [Q, Q, Q, Q, Q];
+      const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
+      await postAttempts(app, student, [
+        // a: wrong, then right: not a mistake any more.
+        makeAttempt(a.id, { choices: wrong(a.key), at: at(30) }),
+        makeAttempt(a.id, { choices: a.key, at: at(20) }),
+        // b: right, then wrong, sent in the other order.
+        makeAttempt(b.id, { choices: wrong(b.key), at: at(10) }),
+        makeAttempt(b.id, { choices: b.key, at: at(40) }),
+        // c: failed four times: a leech.
+        ...[50, 40, 30, 20].map((minutes) => makeAttempt(c.id, { choices: wrong(c.key), at: at(minutes) })),
+        // d: failed three times.
+        ...[50, 40, 30].map((minutes) => makeAttempt(d.id, { choices: wrong(d.key), at: at(minutes) })),
+      ]);
+      await call()({ method: 'POST', url: '/favourites/v2', payload: { question: b.id } });
+      await call()({ method: 'POST', url: '/favourites/v2', payload: { question: e.id } });
+      await call()({ method: 'POST', url: '/notes/v2', payload: { question: c.id, note: 'à revoir' } });
+      // Another student's marks and attempts count for nothing here.
+      const other = await signUp(app);
+      await postAttempts(app, other, [makeAttempt(e.id, { choices: wrong(e.key) })]);
+      await call(other)({ method: 'POST', url: '/notes/v2', payload: { question: a.id, note: 'la mienne' } });
+
+      const cases: [string, number][] = [
+        ['unseen', questions.length - 4],
+        ['mistakes', 3],
+        ['favourites', 2],
+        ['noted', 1],
+        ['leeches', 1],
+        ['mistakes,favourites', 1],
+        ['unseen,favourites', 1],
+        ['unseen,mistakes', 0],
+      ];
+      for (const [filters, expected] of cases) {
+        expect([filters, (await available(`courses=${asthma}&filters=${filters}`)).body.data]).toEqual([
+          filters,
+          { available: expected },
+        ]);
+      }
+    });
+
+    it.each([
+      [
+        'an unknown filter',
+        () => `filters=unseen,hard`,
+        () => 'Filtre inconnu : « hard » (filtres possibles : unseen, mistakes, favourites, noted, leeches)',
+      ],
+      [
+        'a list that is not of ids',
+        () => 'courses=abc',
+        () => "Le paramètre « courses » doit être une liste d'identifiants séparés par des virgules",
+      ],
+      [
+        'an unknown course',
+        () => `courses=${'0'.repeat(24)}`,
+        () => `Le cours « ${'0'.repeat(24)} » ne fait pas partie de votre année d'études`,
+      ],
+      [
+        'a module of another year',
+        () => `modules=${foreignModule}`,
+        () => `Le module « ${foreignModule} » ne fait pas partie de votre année d'études`,
+      ],
+      [
+        'an unknown category',
+        () => `categories=${'f'.repeat(24)}`,
+        () => `La catégorie « ${'f'.repeat(24)} » ne fait pas partie de votre année d'études`,
+      ],
+      [
+        'an unknown paper',
+        () => `residencies=${'a'.repeat(24)}`,
+        () => `Sujet de résidanat introuvable : « ${'a'.repeat(24)} »`,
+      ],
+    ])('answers 400 in French for %s', async (_name, query, message) => {
+      expect(await available(query())).toEqual({ status: 400, body: { success: false, message: message() } });
+    });
+
+    it('answers 401 without a session', async () => {
+      const response = await app.inject({ method: 'GET', url: '/sessions/v1/available' });
+      expect(response.statusCode).toBe(401);
+    });
   });
 
-  it.each([
-    [
-      'an unknown filter',
-      () => `filters=unseen,hard`,
-      () => 'Filtre inconnu : « hard » (filtres possibles : unseen, mistakes, favourites, noted, leeches)',
-    ],
-    [
-      'a list that is not of ids',
-      () => 'courses=abc',
-      () => "Le paramètre « courses » doit être une liste d'identifiants séparés par des virgules",
-    ],
-    [
-      'an unknown course',
-      () => `courses=${'0'.repeat(24)}`,
-      () => `Le cours « ${'0'.repeat(24)} » ne fait pas partie de votre année d'études`,
-    ],
-    [
-      'a module of another year',
-      () => `modules=${otherYearModule()}`,
-      () => `Le module « ${otherYearModule()} » ne fait pas partie de votre année d'études`,
-    ],
-    [
-      'an unknown category',
-      () => `categories=${'f'.repeat(24)}`,
-      () => `La catégorie « ${'f'.repeat(24)} » ne fait pas partie de votre année d'études`,
-    ],
-    [
-      'an unknown paper',
-      () => `residencies=${'a'.repeat(24)}`,
-      () => `Sujet de résidanat introuvable : « ${'a'.repeat(24)} »`,
-    ],
-  ])('answers 400 in French for %s', async (_name, query, message) => {
-    expect(await available(query())).toEqual({ status: 400, body: { success: false, message: message() } });
-  });
+  describe('POST /sessions/v1', () => {
+    it('draws at most the count among the matches, with keys, marks and leeches, and stores it', async () => {
+      const leech = questions[0]!;
+      await postAttempts(
+        app,
+        student,
+        [1, 2, 3, 4].map(() => makeAttempt(leech.id, { choices: wrong(leech.key) })),
+      );
+      await call()({ method: 'POST', url: '/favourites/v2', payload: { question: questions[1]!.id } });
 
-  it('answers 401 without a session', async () => {
-    const response = await app.inject({ method: 'GET', url: '/sessions/v1/available' });
-    expect(response.statusCode).toBe(401);
-  });
-});
+      const { status, body } = await create({ ...ofCourse(asthma), count: 5 });
+      expect(status).toBe(201);
+      const session = body.data;
+      expect(session).toMatchObject({ mode: 'training', scoring: 'partial', secondsPerQuestion: 90, deadline: null });
+      expect(session).toMatchObject({ state: 'open', position: 0, answers: {}, elapsedMs: 0, result: null });
+      expect(session.questions).toHaveLength(5);
+      const ids = new Set(questions.map((q) => q.id));
+      expect(session.questions.every((q) => ids.has(q._id))).toBe(true);
 
-function otherYearModule(): string {
-  return app.db
-    .prepare<[string], string>('SELECT id FROM modules WHERE year_id = ? ORDER BY id LIMIT 1')
-    .pluck()
-    .get(contentIds(app).otherYear())!;
-}
+      // All of them when fewer match than asked, each record as the course list has it.
+      const all = (await create({ ...ofCourse(asthma), count: 150 })).body.data.questions;
+      expect(all.map((q) => q._id).sort()).toEqual([...ids].sort());
+      const byId = new Map(all.map((q) => [q._id, q]));
+      expect(byId.get(leech.id)).toMatchObject({ correctAnswers: leech.key, leech: true });
+      expect(byId.get(questions[1]!.id)).toMatchObject({ isFavourite: true, favourite: expect.any(String) });
+      expect(byId.get(questions[1]!.id)).not.toHaveProperty('leech');
 
-describe('POST /sessions/v1', () => {
-  it('draws at most the count among the matches, with keys, marks and leeches, and stores it', async () => {
-    const leech = questions[0]!;
-    await postAttempts(
-      app,
-      student,
-      [1, 2, 3, 4].map(() => makeAttempt(leech.id, { choices: wrong(leech.key) })),
-    );
-    await call()({ method: 'POST', url: '/favourites/v2', payload: { question: questions[1]!.id } });
+      const stored = await call()({ method: 'GET', url: `/sessions/v1/${session._id}` });
+      expect(stored.json<Envelope<Session>>().data).toEqual(session);
+    });
 
-    const { status, body } = await create({ ...ofCourse(asthma), count: 5 });
-    expect(status).toBe(201);
-    const session = body.data;
-    expect(session).toMatchObject({ mode: 'training', scoring: 'partial', secondsPerQuestion: 90, deadline: null });
-    expect(session).toMatchObject({ state: 'open', position: 0, answers: {}, elapsedMs: 0, result: null });
-    expect(session.questions).toHaveLength(5);
-    const ids = new Set(questions.map((q) => q.id));
-    expect(session.questions.every((q) => ids.has(q._id))).toBe(true);
+    it('sets an exam deadline from the server clock and the time per question', async () => {
+      const before = Date.now();
+      const { body } = await create({ ...ofCourse(asthma), count: 10, mode: 'exam', secondsPerQuestion: 30 });
+      const deadline = Date.parse(body.data.deadline!);
+      expect(deadline).toBeGreaterThanOrEqual(before + 300_000);
+      expect(deadline).toBeLessThanOrEqual(Date.now() + 300_000);
+    });
 
-    // All of them when fewer match than asked, each record as the course list has it.
-    const all = (await create({ ...ofCourse(asthma), count: 150 })).body.data.questions;
-    expect(all.map((q) => q._id).sort()).toEqual([...ids].sort());
-    const byId = new Map(all.map((q) => [q._id, q]));
-    expect(byId.get(leech.id)).toMatchObject({ correctAnswers: leech.key, leech: true });
-    expect(byId.get(questions[1]!.id)).toMatchObject({ isFavourite: true, favourite: expect.any(String) });
-    expect(byId.get(questions[1]!.id)).not.toHaveProperty('leech');
+    it('takes chosen questions in their order, each once, and refuses one the student may not draw', async () => {
+      const chosen = [questions[3]!.id, questions[1]!.id, questions[3]!.id];
+      const { status, body } = await create({ questions: chosen, mode: 'training', scoring: 'all-or-nothing' });
+      expect(status).toBe(201);
+      expect(body.data.questions.map((q) => q._id)).toEqual([questions[3]!.id, questions[1]!.id]);
 
-    const stored = await call()({ method: 'GET', url: `/sessions/v1/${session._id}` });
-    expect(stored.json<Envelope<Session>>().data).toEqual(session);
-  });
+      const residency = contentIds(app).residencyQuestion();
+      expect((await create({ questions: [residency] })).body.data.questions.map((q) => q._id)).toEqual([residency]);
 
-  it('sets an exam deadline from the server clock and the time per question', async () => {
-    const before = Date.now();
-    const { body } = await create({ ...ofCourse(asthma), count: 10, mode: 'exam', secondsPerQuestion: 30 });
-    const deadline = Date.parse(body.data.deadline!);
-    expect(deadline).toBeGreaterThanOrEqual(before + 300_000);
-    expect(deadline).toBeLessThanOrEqual(Date.now() + 300_000);
-  });
-
-  it('takes chosen questions in their order, each once, and refuses one the student may not draw', async () => {
-    const chosen = [questions[3]!.id, questions[1]!.id, questions[3]!.id];
-    const { status, body } = await create({ questions: chosen, mode: 'training', scoring: 'all-or-nothing' });
-    expect(status).toBe(201);
-    expect(body.data.questions.map((q) => q._id)).toEqual([questions[3]!.id, questions[1]!.id]);
-
-    const residency = contentIds(app).residencyQuestion();
-    expect((await create({ questions: [residency] })).body.data.questions.map((q) => q._id)).toEqual([residency]);
-
-    const foreign = app.db
-      .prepare<[string], string>(
+      const foreign = (await sql(app).one<{ id: string }>(
         `SELECT q.id FROM questions q JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
-         WHERE m.year_id = ? LIMIT 1`,
-      )
-      .pluck()
-      .get(contentIds(app).otherYear())!;
-    expect(await create({ questions: [questions[0]!.id, foreign] })).toEqual({
-      status: 400,
-      body: {
-        success: false,
-        message: `La question « ${foreign} » ne fait partie ni de votre année d'études ni des sujets de résidanat`,
-      },
+       WHERE m.year_id = ? LIMIT 1`,
+        contentIds(app).otherYear(),
+      ))!.id;
+      expect(await create({ questions: [questions[0]!.id, foreign] })).toEqual({
+        status: 400,
+        body: {
+          success: false,
+          message: `La question « ${foreign} » ne fait partie ni de votre année d'études ni des sujets de résidanat`,
+        },
+      });
+    });
+
+    it.each([
+      ['a count of 4', { count: 4 }, 'Le nombre de questions doit être compris entre 5 et 150'],
+      ['a count of 151', { count: 151 }, 'Le nombre de questions doit être compris entre 5 et 150'],
+      ['no count', { count: undefined }, 'Champ obligatoire manquant dans le corps de la requête : « count »'],
+      [
+        '9 seconds a question',
+        { secondsPerQuestion: 9 },
+        'La durée par question doit être comprise entre 10 et 600 secondes',
+      ],
+      [
+        '601 seconds a question',
+        { secondsPerQuestion: 601 },
+        'La durée par question doit être comprise entre 10 et 600 secondes',
+      ],
+      ['an unknown mode', { mode: 'sprint' }, 'Le champ « mode » doit valoir training ou exam'],
+      ['an unknown scoring', { scoring: 'bonus' }, 'Le champ « scoring » doit valoir all-or-nothing ou partial'],
+      [
+        'an unknown filter',
+        { filters: ['hard'] },
+        'Le champ « filters.0 » doit valoir unseen ou mistakes ou favourites ou noted ou leeches',
+      ],
+      ['words that match nothing', { q: 'xylophone' }, 'Aucune question ne correspond à ces critères'],
+      [
+        'chosen questions beside a scope',
+        { questions: ['0'.repeat(24)] },
+        'Une session de questions choisies ne prend ni « scope », ni « filters », ni « q »',
+      ],
+    ])('answers 400 in French and stores nothing for %s', async (_name, change, message) => {
+      expect(await create({ ...ofCourse(asthma), count: 10, ...change })).toEqual({
+        status: 400,
+        body: { success: false, message },
+      });
+      expect(await count('SELECT COUNT(*) AS n FROM study_sessions')).toBe(0);
     });
   });
 
-  it.each([
-    ['a count of 4', { count: 4 }, 'Le nombre de questions doit être compris entre 5 et 150'],
-    ['a count of 151', { count: 151 }, 'Le nombre de questions doit être compris entre 5 et 150'],
-    ['no count', { count: undefined }, 'Champ obligatoire manquant dans le corps de la requête : « count »'],
-    [
-      '9 seconds a question',
-      { secondsPerQuestion: 9 },
-      'La durée par question doit être comprise entre 10 et 600 secondes',
-    ],
-    [
-      '601 seconds a question',
-      { secondsPerQuestion: 601 },
-      'La durée par question doit être comprise entre 10 et 600 secondes',
-    ],
-    ['an unknown mode', { mode: 'sprint' }, 'Le champ « mode » doit valoir training ou exam'],
-    ['an unknown scoring', { scoring: 'bonus' }, 'Le champ « scoring » doit valoir all-or-nothing ou partial'],
-    [
-      'an unknown filter',
-      { filters: ['hard'] },
-      'Le champ « filters.0 » doit valoir unseen ou mistakes ou favourites ou noted ou leeches',
-    ],
-    ['words that match nothing', { q: 'xylophone' }, 'Aucune question ne correspond à ces critères'],
-    [
-      'chosen questions beside a scope',
-      { questions: ['0'.repeat(24)] },
-      'Une session de questions choisies ne prend ni « scope », ni « filters », ni « q »',
-    ],
-  ])('answers 400 in French and stores nothing for %s', async (_name, change, message) => {
-    expect(await create({ ...ofCourse(asthma), count: 10, ...change })).toEqual({
-      status: 400,
-      body: { success: false, message },
-    });
-    expect(contentIds(app).count('SELECT COUNT(*) AS n FROM study_sessions')).toBe(0);
-  });
-});
+  describe('a session in progress', () => {
+    it('keeps progress, marks the result from the server key under both scorings, then refuses changes', async () => {
+      const session = (await create({ ...ofCourse(asthma), count: 5, scoring: 'partial' })).body.data;
+      type Question = Session['questions'][number];
+      const [first, second, third] = session.questions as [Question, Question, Question];
+      const saved = await update(session._id, {
+        position: 2,
+        elapsedMs: 42_000,
+        answers: { [first._id]: first.correctAnswers },
+      });
+      expect(saved.status).toBe(200);
+      expect(saved.body.data).toMatchObject({ state: 'open', position: 2, elapsedMs: 42_000, result: null });
 
-describe('a session in progress', () => {
-  it('keeps progress, marks the result from the server key under both scorings, then refuses changes', async () => {
-    const session = (await create({ ...ofCourse(asthma), count: 5, scoring: 'partial' })).body.data;
-    type Question = Session['questions'][number];
-    const [first, second, third] = session.questions as [Question, Question, Question];
-    const saved = await update(session._id, {
-      position: 2,
-      elapsedMs: 42_000,
-      answers: { [first._id]: first.correctAnswers },
-    });
-    expect(saved.status).toBe(200);
-    expect(saved.body.data).toMatchObject({ state: 'open', position: 2, elapsedMs: 42_000, result: null });
+      // One discordance on the second; the third left exactly as wrong as can be.
+      const letters = second.choices.map((choice) => choice.letter);
+      const oneOff = second.correctAnswers.length > 0 ? second.correctAnswers.slice(1) : [letters[0]!];
+      const opposite = third.choices.map((c) => c.letter).filter((l) => !third.correctAnswers.includes(l));
+      const done = await update(session._id, {
+        answers: { [second._id]: oneOff, [third._id]: opposite },
+        state: 'finished',
+      });
+      const result = done.body.data.result!;
+      expect(done.body.data.state).toBe('finished');
+      expect(done.body.data.answers).toEqual({
+        [first._id]: first.correctAnswers,
+        [second._id]: oneOff,
+        [third._id]: opposite,
+      });
+      expect(result.perQuestion.slice(0, 2)).toEqual([
+        { question: first._id, correct: true, discordances: 0, points: 1 },
+        { question: second._id, correct: false, discordances: 1, points: 0.5 },
+      ]);
+      expect(result.perQuestion[2]).toMatchObject({ discordances: third.choices.length, points: 0 });
+      expect(result.count).toBe(5);
+      const unanswered = result.perQuestion.slice(3).filter((q) => q.correct).length;
+      expect(result.allOrNothing).toBe(1 + unanswered);
+      expect(result.partial).toBe(Math.round(10 * result.perQuestion.reduce((sum, q) => sum + q.points, 0)) / 10);
 
-    // One discordance on the second; the third left exactly as wrong as can be.
-    const letters = second.choices.map((choice) => choice.letter);
-    const oneOff = second.correctAnswers.length > 0 ? second.correctAnswers.slice(1) : [letters[0]!];
-    const opposite = third.choices.map((c) => c.letter).filter((l) => !third.correctAnswers.includes(l));
-    const done = await update(session._id, {
-      answers: { [second._id]: oneOff, [third._id]: opposite },
-      state: 'finished',
+      expect(await update(session._id, { position: 0 })).toEqual({
+        status: 409,
+        body: { success: false, message: 'Cette session est déjà terminée' },
+      });
     });
-    const result = done.body.data.result!;
-    expect(done.body.data.state).toBe('finished');
-    expect(done.body.data.answers).toEqual({
-      [first._id]: first.correctAnswers,
-      [second._id]: oneOff,
-      [third._id]: opposite,
+
+    it('finishes an exam written to after its deadline, with what it holds', async () => {
+      const session = (await create({ ...ofCourse(asthma), count: 5, mode: 'exam', scoring: 'all-or-nothing' })).body
+        .data;
+      const q = session.questions[0]!;
+      await sql(app).run('UPDATE study_sessions SET deadline = ? WHERE id = ?', Date.now() - 1000, session._id);
+      const { status, body } = await update(session._id, { answers: { [q._id]: q.correctAnswers }, position: 1 });
+      expect(status).toBe(200);
+      expect(body.data.state).toBe('finished');
+      expect(body.data.result!.perQuestion[0]).toEqual({ question: q._id, correct: true, discordances: 0, points: 1 });
     });
-    expect(result.perQuestion.slice(0, 2)).toEqual([
-      { question: first._id, correct: true, discordances: 0, points: 1 },
-      { question: second._id, correct: false, discordances: 1, points: 0.5 },
-    ]);
-    expect(result.perQuestion[2]).toMatchObject({ discordances: third.choices.length, points: 0 });
-    expect(result.count).toBe(5);
-    const unanswered = result.perQuestion.slice(3).filter((q) => q.correct).length;
-    expect(result.allOrNothing).toBe(1 + unanswered);
-    expect(result.partial).toBe(Math.round(10 * result.perQuestion.reduce((sum, q) => sum + q.points, 0)) / 10);
 
-    expect(await update(session._id, { position: 0 })).toEqual({
-      status: 409,
-      body: { success: false, message: 'Cette session est déjà terminée' },
+    it('answers 404 for another student’s session and leaves it as it was', async () => {
+      const session = (await create({ ...ofCourse(asthma), count: 5 })).body.data;
+      const other = await signUp(app);
+      const notFound = { success: false, message: 'Session introuvable' };
+      const read = await call(other)({ method: 'GET', url: `/sessions/v1/${session._id}` });
+      expect([read.statusCode, read.json()]).toEqual([404, notFound]);
+      expect(await update(session._id, { state: 'abandoned' }, other)).toEqual({ status: 404, body: notFound });
+      const mine = await call()({ method: 'GET', url: `/sessions/v1/${session._id}` });
+      expect(mine.json<Envelope<Session>>().data.state).toBe('open');
     });
-  });
 
-  it('finishes an exam written to after its deadline, with what it holds', async () => {
-    const session = (await create({ ...ofCourse(asthma), count: 5, mode: 'exam', scoring: 'all-or-nothing' })).body
-      .data;
-    const q = session.questions[0]!;
-    app.db.prepare('UPDATE study_sessions SET deadline = ? WHERE id = ?').run(Date.now() - 1000, session._id);
-    const { status, body } = await update(session._id, { answers: { [q._id]: q.correctAnswers }, position: 1 });
-    expect(status).toBe(200);
-    expect(body.data.state).toBe('finished');
-    expect(body.data.result!.perQuestion[0]).toEqual({ question: q._id, correct: true, discordances: 0, points: 1 });
-  });
-
-  it('answers 404 for another student’s session and leaves it as it was', async () => {
-    const session = (await create({ ...ofCourse(asthma), count: 5 })).body.data;
-    const other = await signUp(app);
-    const notFound = { success: false, message: 'Session introuvable' };
-    const read = await call(other)({ method: 'GET', url: `/sessions/v1/${session._id}` });
-    expect([read.statusCode, read.json()]).toEqual([404, notFound]);
-    expect(await update(session._id, { state: 'abandoned' }, other)).toEqual({ status: 404, body: notFound });
-    const mine = await call()({ method: 'GET', url: `/sessions/v1/${session._id}` });
-    expect(mine.json<Envelope<Session>>().data.state).toBe('open');
+    it.each<[string, (s: Session) => Record<string, unknown>, string]>([
+      [
+        'a letter the question does not offer',
+        (s) => ({ answers: { [s.questions[0]!._id]: ['Z'] } }),
+        'La lettre « Z » ne fait pas partie des choix de la question',
+      ],
+      [
+        'a question of another session',
+        () => ({ answers: { ['0'.repeat(24)]: ['A'] } }),
+        'ne fait pas partie de cette session',
+      ],
+      ['a position past the end', () => ({ position: 5 }), 'La position doit être comprise entre 0 et 4'],
+      ['an unknown state', () => ({ state: 'paused' }), 'Le champ « state » doit valoir finished ou abandoned'],
+      ['a negative clock', () => ({ elapsedMs: -1 }), 'Le champ « elapsedMs » doit être supérieur ou égal à 0'],
+    ])('answers 400 for %s and keeps the session', async (_name, body, message) => {
+      const session = (await create({ ...ofCourse(asthma), count: 5 })).body.data;
+      const response = await update(session._id, body(session));
+      expect(response.status).toBe(400);
+      expect(response.body.message).toContain(message);
+      const stored = await call()({ method: 'GET', url: `/sessions/v1/${session._id}` });
+      expect(stored.json<Envelope<Session>>().data).toEqual(session);
+    });
   });
 
-  it.each<[string, (s: Session) => Record<string, unknown>, string]>([
-    [
-      'a letter the question does not offer',
-      (s) => ({ answers: { [s.questions[0]!._id]: ['Z'] } }),
-      'La lettre « Z » ne fait pas partie des choix de la question',
-    ],
-    [
-      'a question of another session',
-      () => ({ answers: { ['0'.repeat(24)]: ['A'] } }),
-      'ne fait pas partie de cette session',
-    ],
-    ['a position past the end', () => ({ position: 5 }), 'La position doit être comprise entre 0 et 4'],
-    ['an unknown state', () => ({ state: 'paused' }), 'Le champ « state » doit valoir finished ou abandoned'],
-    ['a negative clock', () => ({ elapsedMs: -1 }), 'Le champ « elapsedMs » doit être supérieur ou égal à 0'],
-  ])('answers 400 for %s and keeps the session', async (_name, body, message) => {
-    const session = (await create({ ...ofCourse(asthma), count: 5 })).body.data;
-    const response = await update(session._id, body(session));
-    expect(response.status).toBe(400);
-    expect(response.body.message).toContain(message);
-    const stored = await call()({ method: 'GET', url: `/sessions/v1/${session._id}` });
-    expect(stored.json<Envelope<Session>>().data).toEqual(session);
-  });
-});
+  describe('GET /sessions/v1', () => {
+    it('lists the student’s sessions newest first, fifteen a page, with their scores', async () => {
+      const made: string[] = [];
+      for (let i = 0; i < 16; i += 1) made.push((await create({ ...ofCourse(asthma), count: 5 })).body.data._id);
+      await update(made[15]!, { state: 'finished' });
+      await update(made[14]!, { state: 'abandoned' });
+      await create({ ...ofCourse(asthma), count: 5 }, await signUp(app));
 
-describe('GET /sessions/v1', () => {
-  it('lists the student’s sessions newest first, fifteen a page, with their scores', async () => {
-    const made: string[] = [];
-    for (let i = 0; i < 16; i += 1) made.push((await create({ ...ofCourse(asthma), count: 5 })).body.data._id);
-    await update(made[15]!, { state: 'finished' });
-    await update(made[14]!, { state: 'abandoned' });
-    await create({ ...ofCourse(asthma), count: 5 }, await signUp(app));
-
-    const page = async (n: string) =>
-      (await call()({ method: 'GET', url: `/sessions/v1${n}` })).json<
-        Envelope<{ sessions: { _id: string; count: number; state: string; result: unknown }[]; hasMore: boolean }>
-      >().data;
-    const first = await page('');
-    expect(first.hasMore).toBe(true);
-    expect(first.sessions.map((s) => s._id)).toEqual([...made].reverse().slice(0, 15));
-    expect(first.sessions[0]).toMatchObject({
-      count: 5,
-      state: 'finished',
-      result: { allOrNothing: expect.any(Number), partial: expect.any(Number) },
+      const page = async (n: string) =>
+        (await call()({ method: 'GET', url: `/sessions/v1${n}` })).json<
+          Envelope<{ sessions: { _id: string; count: number; state: string; result: unknown }[]; hasMore: boolean }>
+        >().data;
+      const first = await page('');
+      expect(first.hasMore).toBe(true);
+      expect(first.sessions.map((s) => s._id)).toEqual([...made].reverse().slice(0, 15));
+      expect(first.sessions[0]).toMatchObject({
+        count: 5,
+        state: 'finished',
+        result: { allOrNothing: expect.any(Number), partial: expect.any(Number) },
+      });
+      expect(first.sessions[1]).toMatchObject({ state: 'abandoned', result: null });
+      expect(await page('?page=2')).toEqual({ sessions: [expect.objectContaining({ _id: made[0] })], hasMore: false });
+      const refused = await call()({ method: 'GET', url: '/sessions/v1?page=0' });
+      expect(refused.statusCode).toBe(400);
     });
-    expect(first.sessions[1]).toMatchObject({ state: 'abandoned', result: null });
-    expect(await page('?page=2')).toEqual({ sessions: [expect.objectContaining({ _id: made[0] })], hasMore: false });
-    const refused = await call()({ method: 'GET', url: '/sessions/v1?page=0' });
-    expect(refused.statusCode).toBe(400);
   });
 });

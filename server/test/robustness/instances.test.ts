@@ -144,6 +144,63 @@ describe.runIf(ENGINES.includes('postgresql'))('three instances on one PostgreSQ
     expect(failures).toEqual([]);
   });
 
+  it('carry a study session from one instance to the next, with the same history and due queue on all', async () => {
+    const [student] = await registerStudents(clients[0]!, failures, 1, 1);
+    const token = student!.token;
+    const [row] = await onDatabase<{ course_id: string }>(
+      url,
+      `SELECT q.course_id FROM questions q JOIN courses c ON c.id = q.course_id JOIN modules m ON m.id = c.module_id
+       WHERE m.year_id = $1 GROUP BY q.course_id HAVING COUNT(*) >= 5 ORDER BY q.course_id LIMIT 1`,
+      [RESIDENCY_YEAR_ID],
+    );
+    type Session = {
+      _id: string;
+      questions: { _id: string; correctAnswers: string[] }[];
+      state: string;
+      position: number;
+    };
+    const session = await clients[0]!.expect<Session>(failures, 201, 'POST', '/sessions/v1', {
+      token,
+      body: { scope: { courses: [row!.course_id] }, count: 5, mode: 'training', scoring: 'partial' },
+    });
+    const [first, second] = session!.questions;
+    const path = `/sessions/v1/${session!._id}`;
+    await clients[1]!.expect(failures, 200, 'PUT', path, {
+      token,
+      body: { position: 1, answers: { [first!._id]: first!.correctAnswers } },
+    });
+    // The next instance carries on from what the previous one stored.
+    const seen = await clients[2]!.expect<Session>(failures, 200, 'GET', path, { token });
+    expect(seen).toMatchObject({ state: 'open', position: 1 });
+    await clients[2]!.expect(failures, 200, 'PUT', path, {
+      token,
+      body: { answers: { [second!._id]: [...second!.correctAnswers, 'E'].slice(0, 5) }, state: 'finished' },
+    });
+    // Its questions answered wrongly on one instance: due, and mistakes, on every one at once.
+    const attempts = session!.questions.slice(0, 3).map((question, index) => ({
+      id: randomUUID(),
+      question: question._id,
+      choices: [],
+      correct: false,
+      ms: 1000,
+      mode: 'session-training',
+      at: new Date(Date.now() - (index + 1) * 3_600_000).toISOString(),
+    }));
+    await clients[0]!.expect(failures, 200, 'POST', '/attempts/v1', { token, body: { attempts } });
+    for (const read of [
+      path,
+      '/sessions/v1',
+      '/review/v1/due',
+      `/sessions/v1/available?courses=${row!.course_id}&filters=mistakes`,
+    ]) {
+      expect(new Set(await onEach(read, token)), read).toHaveLength(1);
+    }
+    const due = JSON.parse((await onEach('/review/v1/due', token))[0]!) as { count: number };
+    const history = JSON.parse((await onEach('/sessions/v1', token))[0]!) as { sessions: { state: string }[] };
+    expect([due.count, history.sessions.map((entry) => entry.state)]).toEqual([3, ['finished']]);
+    expect(failures).toEqual([]);
+  });
+
   it('drop their copy of the catalogue when another writer changes it', async () => {
     const [row] = await onDatabase<{ id: string; course_id: string }>(
       url,

@@ -27,6 +27,8 @@ export function createPgAttemptStore(pool: Pool) {
            SELECT $1, a.id, a.question, a.choices, a.correct, a.ms, a.mode, a.at, $9
            FROM unnest($2::text[], $3::text[], $4::text[], $5::int[], $6::int[], $7::text[], $8::bigint[])
              AS a(id, question, choices, correct, ms, mode, at)
+           -- In question order: the triggers then lock the review cards in the order a settle does.
+           ORDER BY a.question
            ON CONFLICT (user_id, id) DO NOTHING RETURNING id`,
           [
             user,

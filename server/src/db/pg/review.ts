@@ -18,16 +18,16 @@ const PENDING = 'user_id = $1 AND (stale = 1 OR scheduled_id IS DISTINCT FROM la
 export function createPgReviewStore(pool: Pool) {
   /**
    * Works out again, from all their attempts in `(at, id)` order, the student's cards that are
-   * behind. The cards are locked while they are written; one that another instance is writing
-   * (a settle, or an attempt's trigger) is left for the next read rather than waited for, so
-   * neither can deadlock the other.
+   * behind. The cards are locked in question order while they are written, as the attempts'
+   * triggers lock them: a settle on another instance waits, then finds them settled, so every
+   * instance answers the same schedule; and neither can deadlock the other.
    */
   async function settle(user: string): Promise<void> {
     const behind = await pool.query(`SELECT 1 FROM review_cards WHERE ${PENDING} LIMIT 1`, [user]);
     if (behind.rowCount === 0) return;
     await inTransaction(pool, async (client) => {
       const pending = await client.query<{ question_id: string }>(
-        `SELECT question_id FROM review_cards WHERE ${PENDING} ORDER BY question_id FOR UPDATE SKIP LOCKED`,
+        `SELECT question_id FROM review_cards WHERE ${PENDING} ORDER BY question_id FOR UPDATE`,
         [user],
       );
       if (pending.rows.length === 0) return;
@@ -76,17 +76,7 @@ export function createPgReviewStore(pool: Pool) {
            FROM unnest($2::text[], $3::int[], $4::int[], $5::bigint[], $6::text[], $7::int[], $8::text[], $9::bigint[])
              AS u(question_id, attempts, fails, at, id, correct, card, due)
            WHERE r.user_id = $1 AND r.question_id = u.question_id`,
-          [
-            user,
-            cards.question,
-            cards.attempts,
-            cards.fails,
-            cards.at,
-            cards.id,
-            cards.correct,
-            cards.card,
-            cards.due,
-          ],
+          [user, cards.question, cards.attempts, cards.fails, cards.at, cards.id, cards.correct, cards.card, cards.due],
         );
       }
     });
@@ -113,7 +103,9 @@ export function createPgReviewStore(pool: Pool) {
         values: [user],
         rowMode: 'array',
       });
-      return new Map(rows.rows.map(([question, fails, lastCorrect]) => [question, { fails, lastCorrect: lastCorrect === 1 }]));
+      return new Map(
+        rows.rows.map(([question, fails, lastCorrect]) => [question, { fails, lastCorrect: lastCorrect === 1 }]),
+      );
     },
 
     /** Which of the questions are leeches for the student. */

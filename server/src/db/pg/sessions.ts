@@ -103,9 +103,7 @@ export function createPgSessionStore(
   async function resolveScope(
     year: string | null,
     scope: SessionScope,
-  ): Promise<
-    { ok: true; list: () => string[]; has: (question: string) => boolean } | Exclude<Matches, { ok: true }>
-  > {
+  ): Promise<{ ok: true; list: () => string[]; has: (question: string) => boolean } | Exclude<Matches, { ok: true }>> {
     const [snapshot, yearEntry, courseRows, paperRows] = await Promise.all([
       content.snapshot(),
       content.year(year),
