@@ -78,8 +78,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   await app.register(simulationsRoutes);
   await app.register(statsRoutes);
   await app.register(filesRoutes);
-  // The operator's routes work on the SQLite file; on PostgreSQL the operator uses the database's own tools.
-  if (settings.databaseUrl === null) await app.register(adminRoutes);
+  await app.register(adminRoutes);
   await app.register(attemptsRoutes);
   await app.register(insightsRoutes);
   await app.register(sessionsRoutes);

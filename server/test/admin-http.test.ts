@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { as, buildTestApp, contentIds, resetStudents, signUp, type Student } from './helpers.js';
+import { as, buildTestApp, contentIds, ENGINES, resetStudents, signUp, sql, type Student } from './helpers.js';
 
 type Method = NonNullable<InjectOptions['method']>;
 
@@ -16,22 +16,26 @@ const ROUTES: [Method, string, object?][] = [
   ['GET', '/admin/v1/audit'],
 ];
 
-describe('the admin routes', () => {
+describe.each(ENGINES)('the admin routes on %s', (engine) => {
   let app: FastifyInstance;
   let student: Student;
   let operator: Student;
 
   beforeAll(async () => {
-    app = await buildTestApp();
+    app = await buildTestApp({}, engine);
   });
   afterAll(() => app.close());
   beforeEach(async () => {
-    resetStudents(app);
-    app.db.exec('DELETE FROM audit_log');
+    await resetStudents(app);
+    await sql(app).run('DELETE FROM audit_log');
     student = await signUp(app);
     operator = await signUp(app);
-    app.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(operator.id);
+    await sql(app).run("UPDATE users SET role = 'admin' WHERE id = ?", operator.id);
   });
+
+  const audited = async () => (await sql(app).one<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n;
+  const keyOf = async (question: string) =>
+    (await sql(app).one<{ correct: string }>('SELECT correct FROM questions WHERE id = ?', question))!.correct;
 
   const call = (who: Student | null, method: Method, url: string, payload?: object) =>
     as(app, who)({ method, url, ...(payload ? { payload } : {}) });
@@ -39,14 +43,14 @@ describe('the admin routes', () => {
   it.each(ROUTES)(
     '%s %s answers 401 without a token and 403 to a student, changing nothing',
     async (method, url, body) => {
-      const before = app.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get();
+      const before = await audited();
       const anonymous = await call(null, method, url, body);
       expect(anonymous.statusCode).toBe(401);
       expect(anonymous.json()).toEqual({ success: false, message: 'Authentification requise' });
       const refused = await call(student, method, url, body);
       expect(refused.statusCode).toBe(403);
       expect(refused.json()).toEqual({ success: false, message: 'Admin accounts only' });
-      expect(app.db.prepare('SELECT COUNT(*) FROM audit_log').pluck().get()).toBe(before);
+      expect(await audited()).toBe(before);
     },
   );
 
@@ -57,11 +61,10 @@ describe('the admin routes', () => {
     const reportId = posted.json<{ data: { _id: string } }>().data._id;
 
     const open = await call(operator, 'GET', '/admin/v1/reports?open=true');
-    const row = app.db
-      .prepare<[string], { key: string; text: string; correct: string }>(
-        'SELECT key, text, correct FROM questions WHERE id = ?',
-      )
-      .get(question)!;
+    const row = (await sql(app).one<{ key: string; text: string; correct: string }>(
+      'SELECT key, text, correct FROM questions WHERE id = ?',
+      question,
+    ))!;
     expect(open.json()).toEqual({
       success: true,
       data: [
@@ -120,11 +123,11 @@ describe('the admin routes', () => {
   ])('refuses %s', async (_name, body, status, message) => {
     const ids = contentIds(app);
     const question = ids.questionOf(ids.course('Asthme'));
-    const before = app.db.prepare('SELECT correct FROM questions WHERE id = ?').pluck().get(question);
+    const before = await keyOf(question);
     const refused = await call(operator, 'PUT', `/admin/v1/questions/${question}/key`, body);
     expect(refused.statusCode).toBe(status);
     if (message) expect(refused.json()).toEqual({ success: false, message });
-    expect(app.db.prepare('SELECT correct FROM questions WHERE id = ?').pluck().get(question)).toBe(before);
+    expect(await keyOf(question)).toBe(before);
   });
 
   it('answers 404 for a question that does not exist', async () => {

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
 import { exportContent } from '../src/db/contentFile/export.js';
-import { as, buildTestApp, contentIds, resetStudents, signUp, type Student } from './helpers.js';
+import { as, buildTestApp, contentIds, ENGINES, resetStudents, signUp, sql, type Student } from './helpers.js';
 import { makeAttempt, postAttempts } from './learning/fixtures.js';
 
 const work = mkdtempSync(join(tmpdir(), 'key-change-'));
@@ -14,7 +14,7 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
 /** A corrected key, by the admin route or by the command on the server's database file. */
-describe('a corrected key', () => {
+describe.each(ENGINES)('a corrected key on %s', (engine) => {
   const database = join(work, 'keys.sqlite');
   let app: FastifyInstance;
   let operator: Student;
@@ -22,17 +22,17 @@ describe('a corrected key', () => {
   let course: string;
 
   beforeAll(async () => {
-    app = await buildTestApp({ databasePath: database });
+    app = await buildTestApp({ databasePath: database }, engine);
   });
   afterAll(() => app.close());
   beforeEach(async () => {
-    resetStudents(app);
+    await resetStudents(app);
     operator = await signUp(app);
-    app.db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(operator.id);
+    await sql(app).run("UPDATE users SET role = 'admin' WHERE id = ?", operator.id);
     const ids = contentIds(app);
     course = ids.course('Asthme');
     question = ids.questionOf(course);
-    app.db.prepare('UPDATE questions SET correct = ? WHERE id = ?').run('["A","B"]', question);
+    await sql(app).run('UPDATE questions SET correct = ? WHERE id = ?', '["A","B"]', question);
   });
 
   const call = (who: Student, method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
@@ -45,13 +45,14 @@ describe('a corrected key', () => {
     (await call(student, 'GET', `/courses/v2?module=${contentIds(app).residencyModule('Pneumologie')}`))
       .json<{ data: { _id: string; percentage: number }[] }>()
       .data.find((entry) => entry._id === course)?.percentage;
-  const judged = (student: Student) =>
-    app.db
-      .prepare<[string, string], number>(
+  const judged = async (student: Student) =>
+    (
+      await sql(app).all<{ correct: number }>(
         'SELECT correct FROM attempts WHERE user_id = ? AND question_id = ? ORDER BY at',
+        student.id,
+        question,
       )
-      .pluck()
-      .all(student.id, question);
+    ).map((row) => row.correct);
 
   it('moves the answer marks, the coverage and the attempts to the new key, and says how many', async () => {
     // Right under A B, and marked so; then right again under the new key A alone, but wrong before it.
@@ -73,35 +74,39 @@ describe('a corrected key', () => {
       data: { before: ['A', 'B'], after: ['A'], rescore: { marksAdded: 1, marksRemoved: 1, attemptsRejudged: 3 } },
     });
     expect([await marked(right), await marked(wrong), await marked(silent)]).toEqual([false, true, true]);
-    expect(judged(right)).toEqual([0]);
-    expect(judged(wrong)).toEqual([0, 1]);
+    expect(await judged(right)).toEqual([0]);
+    expect(await judged(wrong)).toEqual([0, 1]);
     expect(await coverage(right)).toBeLessThan(coveredBefore!);
     expect(await coverage(wrong)).toBe(coveredBefore);
   });
 
-  it('follows a key changed by an import on the running server, and prints what changed', async () => {
-    const student = await signUp(app);
-    await postAttempts(app, student, [makeAttempt(question, { choices: ['C'], at: minutesAgo(2) })]);
-    const key = app.db.prepare<[string], string>('SELECT key FROM questions WHERE id = ?').pluck().get(question)!;
-    const { file } = exportContent(app.db);
-    const item = file.questions!.find((entry) => entry.key === key)!;
-    writeFileSync(
-      join(work, 'fix.json'),
-      JSON.stringify({ format: 'zuzoziv-content/1', questions: [{ ...item, correct: ['C'] }] }),
-    );
-    const out: string[] = [];
-    const sink = { isTTY: false, write: (text: string) => out.push(text) > 0 } as unknown as NodeJS.WriteStream;
-    const code = runAdmin(['import', 'fix.json'], {
-      out: sink,
-      err: sink,
-      cwd: work,
-      env: { DATABASE_PATH: database },
-    });
-    expect(code).toBe(0);
-    expect(out.join('')).toContain(
-      `  correct letters changed on 1 question(s):\n    ${key}: A B -> C\n` +
-        '  answer marks: 1 added, 0 removed; attempts judged again: 1\n',
-    );
-    expect(await marked(student)).toBe(true);
-  });
+  // The command works on the SQLite file.
+  it.runIf(engine === 'sqlite')(
+    'follows a key changed by an import on the running server, and prints what changed',
+    async () => {
+      const student = await signUp(app);
+      await postAttempts(app, student, [makeAttempt(question, { choices: ['C'], at: minutesAgo(2) })]);
+      const key = app.db.prepare<[string], string>('SELECT key FROM questions WHERE id = ?').pluck().get(question)!;
+      const { file } = exportContent(app.db);
+      const item = file.questions!.find((entry) => entry.key === key)!;
+      writeFileSync(
+        join(work, 'fix.json'),
+        JSON.stringify({ format: 'zuzoziv-content/1', questions: [{ ...item, correct: ['C'] }] }),
+      );
+      const out: string[] = [];
+      const sink = { isTTY: false, write: (text: string) => out.push(text) > 0 } as unknown as NodeJS.WriteStream;
+      const code = runAdmin(['import', 'fix.json'], {
+        out: sink,
+        err: sink,
+        cwd: work,
+        env: { DATABASE_PATH: database },
+      });
+      expect(code).toBe(0);
+      expect(out.join('')).toContain(
+        `  correct letters changed on 1 question(s):\n    ${key}: A B -> C\n` +
+          '  answer marks: 1 added, 0 removed; attempts judged again: 1\n',
+      );
+      expect(await marked(student)).toBe(true);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { AdminStore } from './admin.js';
 import type { DataLayer } from './index.js';
 import type { DatabaseState } from './records.js';
 
@@ -42,6 +43,8 @@ export type DataEngine = Deferred<
     >
   >;
   review: Deferred<Pick<DataLayer['review'], 'due' | 'settle' | 'card'>>;
+  /** The operator's operations (the /admin/v1 routes). */
+  admin: Deferred<Omit<AdminStore, 'record'>>;
   files: Deferred<Pick<DataLayer['files'], 'file' | 'version' | 'publishedNumbers'>>;
   health(): Promise<DatabaseState>;
   /** Where the sign-in and registration limits are counted when not in this process's memory (several instances). */

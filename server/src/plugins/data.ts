@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { createAdminStore } from '../db/admin.js';
 import { openDatabase, sqliteHealth, underStartupLock } from '../db/connection.js';
 import type { DataEngine } from '../db/engine.js';
 import { createDataLayer } from '../db/index.js';
@@ -52,6 +53,7 @@ export const dataLayer = fp(
     const engine: DataEngine = {
       ...data,
       engine: 'sqlite',
+      admin: createAdminStore(db),
       health: async () => sqliteHealth(db),
       close: async () => {
         data.writes.flush();

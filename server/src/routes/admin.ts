@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../auth.js';
-import { AdminError, createAdminStore } from '../db/admin.js';
+import { AdminError } from '../db/admin.js';
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js';
 import { envelope, id, idParams, listOf, nullableText, text } from '../schemas/common.js';
 
@@ -131,11 +131,11 @@ function httpError(error: unknown): unknown {
 
 /** The operator's routes, for admin accounts only: a student's token gets 403, no token 401. */
 export default async function adminRoutes(app: FastifyInstance): Promise<void> {
-  const admin = createAdminStore(app.db);
+  const { admin } = app.data;
 
   app.addHook('onRequest', requireUser);
   app.addHook('onRequest', async (request) => {
-    if (!admin.isAdmin(currentUser(request)._id)) throw forbidden('Admin accounts only');
+    if (!(await admin.isAdmin(currentUser(request)._id))) throw forbidden('Admin accounts only');
   });
   // The app package comes as the body's bytes; only these routes accept them.
   app.addContentTypeParser(PACKAGE_TYPES, { parseAs: 'buffer', bodyLimit: MAX_PACKAGE_BYTES }, (_request, body, done) =>
@@ -144,9 +144,9 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
 
   /** Who the audit log names for a change made through these routes. */
   const actor = (request: FastifyRequest) => `admin:${currentUser(request).email}`;
-  const run = <T>(operation: () => T): T => {
+  const run = async <T>(operation: () => T | Promise<T>): Promise<T> => {
     try {
-      return operation();
+      return await operation();
     } catch (error) {
       throw httpError(error);
     }
@@ -155,15 +155,15 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { open?: 'true' | 'false' } }>(
     '/admin/v1/reports',
     { schema: { querystring: schemas.reportsQuery, response: envelope(200, listOf(records.report)) } },
-    async (request) => ({ success: true, data: admin.reports(request.query.open === 'true') }),
+    async (request) => ({ success: true, data: await admin.reports(request.query.open === 'true') }),
   );
 
   app.post<{ Params: { id: string }; Body: { note?: string } | undefined }>(
     '/admin/v1/reports/:id/resolve',
     { schema: { params: idParams, body: schemas.resolveBody, response: envelope(200, records.report) } },
     async (request) => {
-      run(() => admin.resolveReport(request.params.id, request.body?.note ?? null, actor(request)));
-      return { success: true, data: admin.reports(false, request.params.id)[0] };
+      await run(() => admin.resolveReport(request.params.id, request.body?.note ?? null, actor(request)));
+      return { success: true, data: (await admin.reports(false, request.params.id))[0] };
     },
   );
 
@@ -172,7 +172,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams, body: schemas.keyBody, response: envelope(200, records.key) } },
     async (request) => ({
       success: true,
-      data: run(() => admin.setKey(request.params.id, request.body.correctAnswers, actor(request))),
+      data: await run(() => admin.setKey(request.params.id, request.body.correctAnswers, actor(request))),
     }),
   );
 
@@ -184,7 +184,7 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(415, `Send the package as the body, typed ${PACKAGE_TYPES.join(' or ')}`);
       }
       const { number, description } = request.query;
-      const version = run(() =>
+      const version = await run(() =>
         admin.publishVersion({ number, description: description ?? null, content: request.body }, actor(request)),
       );
       return reply.status(201).send({ success: true, data: version });
@@ -194,25 +194,25 @@ export default async function adminRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { search?: string } }>(
     '/admin/v1/users',
     { schema: { querystring: schemas.usersQuery, response: envelope(200, listOf(records.user)) } },
-    async (request) => ({ success: true, data: admin.users(request.query.search || null) }),
+    async (request) => ({ success: true, data: await admin.users(request.query.search || null) }),
   );
 
   app.post<{ Body: { email: string } }>(
     '/admin/v1/admins',
     { schema: { body: schemas.adminBody, response: envelope(200, records.user) } },
     async (request) => {
-      const { _id } = run(() => admin.makeAdmin(request.body.email, actor(request)));
-      return { success: true, data: admin.users(null, { id: _id })[0] };
+      const { _id } = await run(() => admin.makeAdmin(request.body.email, actor(request)));
+      return { success: true, data: (await admin.users(null, { id: _id }))[0] };
     },
   );
 
   app.get('/admin/v1/stats', { schema: { response: envelope(200, records.stats) } }, async () => ({
     success: true,
-    data: admin.stats(),
+    data: await admin.stats(),
   }));
 
   app.get('/admin/v1/audit', { schema: { response: envelope(200, listOf(records.audit)) } }, async () => ({
     success: true,
-    data: admin.audit(),
+    data: await admin.audit(),
   }));
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { tokenDigest } from '../../src/security.js';
 import { as, buildTestApp, ENGINES, signUp, sql, type Student } from '../helpers.js';
-import { acceptedRequest, registeredRoutes, ROUTES, routeName, routesOn, urlOf } from './routes.js';
+import { acceptedRequest, registeredRoutes, ROUTES, routeName, urlOf } from './routes.js';
 import { buildWorld, storedState, type Owned, type World } from './world.js';
 
 const OWNED_ROUTES = ROUTES.filter((row) => row.owns);
@@ -31,19 +31,15 @@ describe.each(ENGINES)("student A's records on %s", (engine) => {
 
   it('are reachable through every bearer route that takes an id, and the matrix covers them all', () => {
     // The admin routes act on no student's record: their refusal of students is tested with them.
-    const publicWithId = routesOn(engine)
-      .filter((row) => row.access !== 'bearer')
-      .map(routeName);
+    const publicWithId = ROUTES.filter((row) => row.access !== 'bearer').map(routeName);
     const withId = registeredRoutes(app).filter((route) => route.includes(':id') && !publicWithId.includes(route));
-    const owned = OWNED_ROUTES.filter((row) => routesOn(engine).includes(row));
+    const owned = OWNED_ROUTES;
     expect(owned.map(routeName).sort()).toEqual(withId);
   });
 
   // Each route with each of A's ids, not only the kind it expects: an id of one table must not open another.
   it.each(
-    OWNED_ROUTES.filter((row) => routesOn(engine).includes(row)).flatMap((row) =>
-      KINDS.map((kind) => ({ row, kind, name: `${routeName(row)} with A's ${kind}` })),
-    ),
+    OWNED_ROUTES.flatMap((row) => KINDS.map((kind) => ({ row, kind, name: `${routeName(row)} with A's ${kind}` }))),
   )('are out of reach of student B: $name is refused and nothing changes', async ({ row, kind }) => {
     const before = await storedState(app);
     const response = await as(app, w.b)({ ...acceptedRequest(row, w), url: urlOf(row, w, w.owned[kind]) });
@@ -108,7 +104,7 @@ describe.each(ENGINES)('a request without a valid session on %s', (engine) => {
 
   it.each(BAD_CREDENTIALS)('is answered 401 on every bearer route with $name, storing nothing', async ({ header }) => {
     const faults: string[] = [];
-    for (const row of BEARER_ROUTES.filter((route) => routesOn(engine).includes(route))) {
+    for (const row of BEARER_ROUTES) {
       const value = header(sessions);
       const before = await storedState(app);
       const response = await app.inject({

@@ -3,16 +3,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { as, buildTestApp, ENGINES } from '../helpers.js';
 import { hostileBodies, setAt, type HostileBody } from './bodies.js';
-import {
-  acceptedRequest,
-  callerOf,
-  registeredRoutes,
-  ROUTES,
-  routeName,
-  routesOn,
-  urlOf,
-  type RouteRow,
-} from './routes.js';
+import { acceptedRequest, callerOf, registeredRoutes, ROUTES, routeName, urlOf, type RouteRow } from './routes.js';
 import { buildWorld, storedState, type World } from './world.js';
 
 type State = Awaited<ReturnType<typeof storedState>>;
@@ -115,11 +106,10 @@ describe.each(ENGINES)('hostile request bodies, queries and paths on %s', (engin
   afterAll(() => app.close());
 
   it('drive a table that lists every route the server has', () => {
-    expect(routesOn(engine).map(routeName).sort()).toEqual(registeredRoutes(app));
+    expect(ROUTES.map(routeName).sort()).toEqual(registeredRoutes(app));
   });
 
-  const onEngine = routesOn(engine);
-  it.each(WITH_BODY_SLOT.filter((row) => onEngine.includes(row)).map((row) => ({ ...row, name: routeName(row) })))(
+  it.each(WITH_BODY_SLOT.map((row) => ({ ...row, name: routeName(row) })))(
     '$name refuses every hand-written hostile body with a 4xx envelope and stores nothing',
     async (row) => {
       const call = as(app, callerOf(row, w));
@@ -160,9 +150,7 @@ describe.each(ENGINES)('hostile request bodies, queries and paths on %s', (engin
       );
     await fc.assert(
       fc.asyncProperty(
-        fc
-          .constantFrom(...WITH_FIELDS.filter((row) => onEngine.includes(row)))
-          .chain((row) => fc.tuple(fc.constant(row), bodyFor(row))),
+        fc.constantFrom(...WITH_FIELDS).chain((row) => fc.tuple(fc.constant(row), bodyFor(row))),
         async ([row, body]) => {
           const before = await storedState(app);
           const response = await as(
@@ -187,7 +175,7 @@ describe.each(ENGINES)('hostile request bodies, queries and paths on %s', (engin
   it('never fails on arbitrary bytes declared as JSON', async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.constantFrom(...WITH_FIELDS.filter((row) => onEngine.includes(row))),
+        fc.constantFrom(...WITH_FIELDS),
         fc.uint8Array({ minLength: 1, maxLength: 64 }),
         async (row, bytes) => {
           const before = await storedState(app);
@@ -219,18 +207,14 @@ describe.each(ENGINES)('hostile request bodies, queries and paths on %s', (engin
       .array(pair, { maxLength: 6 })
       .map((pairs) => pairs.map(([key, v]) => (v === undefined ? key : `${key}=${v}`)).join('&'));
     await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom(...READS.filter((row) => onEngine.includes(row))),
-        query,
-        async (row, search) => {
-          const url = `${urlOf(row, w).split('?')[0]}?${search}`;
-          const before = await storedState(app);
-          const response = await as(app, callerOf(row, w))({ method: 'GET', url });
-          const after = await storedState(app);
-          expect(outcomeFault(response, before, after), url).toBe(null);
-          expect(after, url).toEqual(before);
-        },
-      ),
+      fc.asyncProperty(fc.constantFrom(...READS), query, async (row, search) => {
+        const url = `${urlOf(row, w).split('?')[0]}?${search}`;
+        const before = await storedState(app);
+        const response = await as(app, callerOf(row, w))({ method: 'GET', url });
+        const after = await storedState(app);
+        expect(outcomeFault(response, before, after), url).toBe(null);
+        expect(after, url).toEqual(before);
+      }),
       { numRuns: 250 },
     );
   });
@@ -251,16 +235,12 @@ describe.each(ENGINES)('hostile request bodies, queries and paths on %s', (engin
     // Student B owns nothing, so none of these ids may reach a record.
     const call = as(app, w.b);
     await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom(...WITH_ID.filter((row) => onEngine.includes(row))),
-        segment,
-        async (row, id) => {
-          const request = { ...acceptedRequest(row, w), url: urlOf(row, w, id) };
-          const before = await storedState(app);
-          const response = await call(request);
-          expect(refusalFault(response, before, await storedState(app)), `${request.method} ${request.url}`).toBe(null);
-        },
-      ),
+      fc.asyncProperty(fc.constantFrom(...WITH_ID), segment, async (row, id) => {
+        const request = { ...acceptedRequest(row, w), url: urlOf(row, w, id) };
+        const before = await storedState(app);
+        const response = await call(request);
+        expect(refusalFault(response, before, await storedState(app)), `${request.method} ${request.url}`).toBe(null);
+      }),
       { numRuns: 200 },
     );
   });
@@ -279,7 +259,7 @@ describe.each(ENGINES)('the accepted request of each route on %s', (engine) => {
   it('is accepted, so every refusal above comes from what was changed', async () => {
     // Deletions last: the other rows act on the records they remove; the sign-out after everything.
     const order = (row: RouteRow) => (row.endsSession ? 2 : row.method === 'DELETE' ? 1 : 0);
-    const rows = [...routesOn(engine)].sort((x, y) => order(x) - order(y));
+    const rows = [...ROUTES].sort((x, y) => order(x) - order(y));
     const statuses: Record<string, number> = {};
     for (const row of rows)
       statuses[routeName(row)] = (await as(app, callerOf(row, w))(acceptedRequest(row, w))).statusCode;

@@ -257,14 +257,7 @@ export const ROUTES: readonly RouteRow[] = [
     access: 'admin',
     id: (w) => w.content.question,
     // The key it has already: accepted, and nothing else in the table sees a change.
-    body: (w) => ({
-      correctAnswers: JSON.parse(
-        w.app.db
-          .prepare<[string], string>('SELECT correct FROM questions WHERE id = ?')
-          .pluck()
-          .get(w.content.question)!,
-      ) as string[],
-    }),
+    body: (w) => ({ correctAnswers: w.content.questionKey }),
     fields: { correctAnswers: { kind: 'letters', required: true } },
   },
   {
@@ -394,9 +387,6 @@ export function acceptedRequest(row: RouteRow, w: World): InjectOptions {
 export const callerOf = (row: RouteRow, w: World) => (row.access === 'admin' ? w.admin : w.a);
 
 /** "METHOD /path" of every route the server has registered (HEAD and the CORS preflight left out). */
-/** The rows of the routes the app has on this engine: the operator's routes are on SQLite only. */
-export const routesOn = (engine: 'sqlite' | 'postgresql'): readonly RouteRow[] =>
-  engine === 'postgresql' ? ROUTES.filter((row) => row.access !== 'admin') : ROUTES;
 
 export function registeredRoutes(app: FastifyInstance): string[] {
   const found: string[] = [];

@@ -9,6 +9,8 @@ export interface Content {
   module: string;
   course: string;
   question: string;
+  /** The question's correct letters as stored. */
+  questionKey: string[];
   residency: string;
   residencyQuestion: string;
   file: string;
@@ -54,6 +56,9 @@ export async function buildWorld(app: FastifyInstance): Promise<World> {
     module,
     course,
     question,
+    questionKey: JSON.parse(
+      (await sql(app).one<{ correct: string }>('SELECT correct FROM questions WHERE id = ?', question))!.correct,
+    ) as string[],
     residency: await one('SELECT residency_id AS id FROM questions WHERE id = ?', residencyQuestion),
     residencyQuestion,
     file: await one('SELECT file_id AS id FROM courses WHERE file_id IS NOT NULL ORDER BY id LIMIT 1'),

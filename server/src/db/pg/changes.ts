@@ -61,6 +61,10 @@ export function createPgChangeWatch(url: string) {
       return generation;
     },
     listening: () => listening,
+    /** This instance changed the catalogue itself: its copy goes now, before the notification comes back. */
+    touch(): void {
+      generation += 1;
+    },
     async close(): Promise<void> {
       closed = true;
       if (retry) clearTimeout(retry);

@@ -1,6 +1,7 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FileUrl } from '../catalogue.js';
 import type { Report } from '../migrations.js';
+import { createPgAdminStore } from './admin.js';
 import { createPgAttemptStore } from './attempts.js';
 import { createPgCatalogueStore } from './catalogue.js';
 import { createPgChangeWatch } from './changes.js';
@@ -76,6 +77,7 @@ export async function openPgDataLayer(options: PgOptions, startup: StartupWork) 
       attempts: createPgAttemptStore(pool),
       insights: createPgInsightStore(pool),
       review,
+      admin: createPgAdminStore(pool, watch),
       sessions: createPgSessionStore(pool, content, reader, review),
       rateLimitStore: pgRateLimitStore(pool) as unknown as FastifyRateLimitStoreCtor,
       async health() {
