@@ -174,7 +174,7 @@ describe.runIf(ENGINES.includes('postgresql'))('three instances on one PostgreSQ
     expect(seen).toMatchObject({ state: 'open', position: 1 });
     await clients[2]!.expect(failures, 200, 'PUT', path, {
       token,
-      body: { answers: { [second!._id]: [...second!.correctAnswers, 'E'].slice(0, 5) }, state: 'finished' },
+      body: { answers: { [second!._id]: [] }, state: 'finished' },
     });
     // Its questions answered wrongly on one instance: due, and mistakes, on every one at once.
     const attempts = session!.questions.slice(0, 3).map((question, index) => ({
@@ -197,8 +197,7 @@ describe.runIf(ENGINES.includes('postgresql'))('three instances on one PostgreSQ
     }
     const due = JSON.parse((await onEach('/review/v1/due', token))[0]!) as { count: number };
     const history = JSON.parse((await onEach('/sessions/v1', token))[0]!) as { sessions: { state: string }[] };
-    expect([due.count, history.sessions.map((entry) => entry.state)]).toEqual([3, ['finished']]);
-    expect(failures).toEqual([]);
+    expect([due.count, history.sessions.map((entry) => entry.state), failures]).toEqual([3, ['finished'], []]);
   });
 
   it('drop their copy of the catalogue when another writer changes it', async () => {
