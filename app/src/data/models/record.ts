@@ -175,6 +175,8 @@ export interface RecordDescription<T extends FieldTable> {
   checkedText?: readonly string[];
 }
 
+const FROM_MAP: unique symbol = Symbol('from map');
+
 /** The record class that one field table describes. */
 /* @__NO_SIDE_EFFECTS__ */
 export function defineRecord<T extends FieldTable>({
@@ -187,26 +189,36 @@ export function defineRecord<T extends FieldTable>({
   const compared = entries.filter(([, field]) => field.compared).map(([key]) => key);
   const shown = entries.filter(([, field]) => field.shown).map(([key]) => key);
   const hasViews = entries.some(([, field]) => field.view !== undefined);
+  // Plain arrays walked by index: a course builds thousands of records, mostly in code not yet optimised,
+  // where iterators and destructuring cost more than the reading itself.
+  const keys = entries.map(([key]) => key);
+  const table = entries.map(([, field]) => field);
+  const count = keys.length;
   type Values = Record<string, unknown>;
 
   class Model implements WrittenRecord {
     static readonly fromMap = (value: unknown): Model => {
       const map = asObject(value, what);
-      for (const key of checkedText) readText(map, key);
-      const input: Values = {};
-      for (const [key, field] of entries) if (field.from !== null) input[key] = field.read(map, field.from);
-      return new Model(input);
+      for (let i = 0; i < checkedText.length; i++) readText(map, checkedText[i]);
+      return new Model(map, FROM_MAP);
     };
 
     /** The values given to fields shown through a view. */
     readonly #given: Values | undefined = hasViews ? {} : undefined;
 
-    constructor(input: Values = {}) {
+    /** `source` FROM_MAP: `input` is the server's object, read field by field without an object between. */
+    constructor(input: Values = {}, source?: typeof FROM_MAP) {
       const self = this as unknown as Values;
-      for (const [key, field] of entries) {
-        const value = input[key] ?? field.initial?.();
-        if (field.view && this.#given) {
-          this.#given[key] = value;
+      const given = this.#given;
+      for (let i = 0; i < count; i++) {
+        const field = table[i];
+        const key = keys[i];
+        let value: unknown;
+        if (source === FROM_MAP) value = field.from === null ? undefined : field.read(input, field.from);
+        else value = input[key];
+        value ??= field.initial?.();
+        if (field.view && given) {
+          given[key] = value;
           self[key] = field.view(value);
         } else {
           self[key] = value;
