@@ -86,6 +86,23 @@ describe('QuestionProvider', () => {
     expect(seen.slice(-3)).toEqual(['2 questions, 0 answers', '2 questions, 1 answers', '2 questions, 1 answers']);
   });
 
+  it('asks for the answer records while the questions are still on their way, and applies them after', async () => {
+    let answersAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (answersAsked = resolve));
+    const reply = course();
+    // The questions come only once the answer records were asked for: asking one after the other hangs.
+    server.answer(async (request) => {
+      if (request.url.startsWith('/answers/v2?course=')) answersAsked();
+      else await asked;
+      return reply(request);
+    });
+    const holder = new QuestionProvider();
+    const seen: string[] = [];
+    holder.addListener(() => seen.push(`${holder.questions.length} questions, ${holder.answers.length} answers`));
+    expect(await holder.getQuestions(COURSE, false)).toBe('Téléchargement réussi');
+    expect(seen.slice(-3)).toEqual(['2 questions, 0 answers', '2 questions, 1 answers', '2 questions, 1 answers']);
+  });
+
   it('keeps the previous answer records when only they fail, and says the load worked', async () => {
     const holder = await loaded();
     server.answer((request) =>

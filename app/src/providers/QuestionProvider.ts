@@ -74,8 +74,8 @@ export class QuestionProvider extends ChangeNotifier {
     };
     return guardedOperation(this, {
       label: 'getQuestions',
-      // The answer records leave as soon as the questions have arrived, so that their round trip
-      // overlaps the reading of a long question list; they are still read after it.
+      // The answer records leave right behind the questions, so that their round trip overlaps the
+      // server's work on a long question list and its reading here; they are still read after it.
       request: async () => {
         let heldTag: string | undefined;
         if (this.courseHeld === asked && this.heldTag !== undefined) {
@@ -91,8 +91,9 @@ export class QuestionProvider extends ChangeNotifier {
           }
         }
         shownCopy = loaded = heldTag !== undefined;
-        const response = await QuestionService.getQuestionsWithDetails(course, isFavourite, heldTag);
+        const questions = QuestionService.getQuestionsWithDetails(course, isFavourite, heldTag);
         requestAnswers();
+        const response = await questions;
         if (response.status === NOT_MODIFIED) {
           if (student !== undefined) CourseCopyService.touch(student, course, isFavourite);
           // The copy on screen is the server's list: a success with nothing to read.
