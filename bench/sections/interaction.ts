@@ -491,6 +491,24 @@ export async function measureInteraction(
   await signInThroughUi(page, env.student.email, env.student.password);
 
   await timed('grids', () => measureGrids(results, scope, page, cdp, env.appUrl, env.bank, detail));
+  // Profiled before the simulation, whose unfinished run would put the resume offer over the menu: an
+  // opening from the device's copy, then one back from it; the quiz taps start from its grid.
+  const largest = env.bank.courses[2000];
+  if (largest && !results.isPending('grid.2000.ready')) {
+    await timed('grid profile', async () => {
+      try {
+        await openHome(page, env.appUrl);
+        const row = await openCourseList(page, largest);
+        await profiled('openGrid2000', () => measuredTap(page, cdp, row, 'grid'));
+        await page.evaluate(() => history.back());
+        const courses = await visibleScreen(page, 'courses-screen');
+        const again = courses.getByRole('button', { name: largest.name, exact: true });
+        await profiled('openGrid2000Again', () => measuredTap(page, cdp, again, 'grid'));
+      } catch (error) {
+        profiles.openGrid2000 = `not profiled: ${errorText(error)}`;
+      }
+    });
+  }
   try {
     if (results.isPending('grid.2000.nodes')) throw new Error('the grid of the largest course did not open');
     await timed('quiz taps', () => measureQuizTaps(results, scope, page, cdp, detail, profiled));
@@ -502,13 +520,5 @@ export async function measureInteraction(
     await timed('simulation swipes', () => measureSwipe(results, scope, page, cdp, env.appUrl, detail, profiled));
   } catch (error) {
     results.fail('swipe.longestFrame', errorText(error));
-  }
-  const largest = env.bank.courses[2000];
-  if (largest && !results.isPending('grid.2000.ready')) {
-    await timed('grid profile', async () => {
-      await openHome(page, env.appUrl);
-      const row = await openCourseList(page, largest);
-      await profiled('openGrid2000', () => measuredTap(page, cdp, row, 'grid'));
-    });
   }
 }
