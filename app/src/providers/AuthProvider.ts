@@ -38,6 +38,32 @@ function redact(text: string, secrets: ReadonlyArray<string | undefined>): strin
   return out;
 }
 
+/** Whether an earlier sign-in left a session on this device; readable before the state holders exist. */
+export async function hasStoredSession(): Promise<boolean> {
+  return (await platform.preferences.get(IS_LOGGED_KEY)) === 'true';
+}
+
+/**
+ * Asks the server for the latest published version and changes nothing: `autoLogin` takes the answer.
+ * Start-up sends it while the Internet probe is still on its way. Resolves to undefined on any failure
+ * (the version check is then skipped); never rejects.
+ */
+export async function requestLatestVersion(): Promise<VersionModel | undefined> {
+  try {
+    const result = await ErrorHandler.callApi(VersionService.getLatestVersion, (body) => {
+      const envelope = readEnvelope(body);
+      return envelope ? VersionModel.fromMap(envelope.data) : undefined;
+    });
+    return result.fold(
+      () => undefined,
+      (version) => version,
+    );
+  } catch (error) {
+    console.error(`Latest version not read: ${String(error)}`);
+    return undefined;
+  }
+}
+
 /** The signed-in session: sign-in, automatic sign-in with the version check, and sign-out. */
 export class AuthProvider extends ChangeNotifier {
   isLoading = true;
@@ -59,29 +85,13 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Whether an earlier sign-in left a session on this device (not whether the server still takes it). */
-  async hasStoredSession(): Promise<boolean> {
-    return (await platform.preferences.get(IS_LOGGED_KEY)) === 'true';
+  hasStoredSession(): Promise<boolean> {
+    return hasStoredSession();
   }
 
-  /**
-   * Asks the server for the latest published version and changes nothing: `autoLogin` takes the answer.
-   * Start-up sends it while the Internet probe is still on its way. Resolves to undefined on any failure
-   * (the version check is then skipped); never rejects.
-   */
-  async requestLatestVersion(): Promise<VersionModel | undefined> {
-    try {
-      const result = await ErrorHandler.callApi(VersionService.getLatestVersion, (body) => {
-        const envelope = readEnvelope(body);
-        return envelope ? VersionModel.fromMap(envelope.data) : undefined;
-      });
-      return result.fold(
-        () => undefined,
-        (version) => version,
-      );
-    } catch (error) {
-      console.error(`Latest version not read: ${String(error)}`);
-      return undefined;
-    }
+  /** See `requestLatestVersion` below; never rejects. */
+  requestLatestVersion(): Promise<VersionModel | undefined> {
+    return requestLatestVersion();
   }
 
   /**

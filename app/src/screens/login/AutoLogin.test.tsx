@@ -9,6 +9,8 @@ import { LocalServer } from '../../testing/localServer';
 import { mountApp } from '../../testing/mountApp';
 import { installFakePlatform, type FakePlatform } from '../../testing/platformFakes';
 import { AutoLogin } from './AutoLogin';
+import { EARLY_CHECKS_MAX_AGE_MS, startChecksEarly, takeEarlyChecks } from './startupChecks';
+import { requestLatestVersion } from '../../providers/AuthProvider';
 
 // The session replaces the first screen with the login screen or the home layout by their route names.
 const ROUTES = Routes.routes;
@@ -34,6 +36,7 @@ describe('AutoLogin', () => {
   });
 
   afterEach(async () => {
+    vi.restoreAllMocks();
     await server.close();
     resetPlatform();
   });
@@ -94,6 +97,29 @@ describe('AutoLogin', () => {
     const app = mountApp(() => <AutoLogin />, ROUTES);
     expect(await screen.findByText('Nouvelle version disponible dès maintenant')).toBeInTheDocument();
     expect(app.navigator.stack).toHaveLength(1);
+    app.unmount();
+  });
+
+  it.each([
+    { started: 'just now', ageMs: 0, probes: 1 },
+    { started: 'too long ago', ageMs: EARLY_CHECKS_MAX_AGE_MS + 1, probes: 2 },
+  ])('takes the checks the start sent $started once, and checks again on "Réessayer"', async ({ ageMs, probes }) => {
+    fakes.connectivity.online = false;
+    const startedAt = Date.now();
+    startChecksEarly(requestLatestVersion);
+    await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(['/versions/last']));
+    vi.spyOn(Date, 'now').mockReturnValue(startedAt + ageMs);
+    const app = mountApp(() => <AutoLogin />, ROUTES);
+    expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeInTheDocument();
+    // A check the first screen ran itself sends its own version request beside its own probe.
+    expect(fakes.connectivity.callsOf('probeInternet')).toHaveLength(probes);
+    expect(server.requests.map((r) => r.path)).toEqual(Array(probes).fill('/versions/last'));
+    expect(takeEarlyChecks()).toBeUndefined();
+
+    fakes.connectivity.online = true;
+    await app.user.click(screen.getByRole('button', { name: 'Réessayer' }));
+    await waitFor(() => expect(app.routeNames()).toEqual(['/login']));
+    expect(fakes.connectivity.callsOf('probeInternet')).toHaveLength(probes + 1);
     app.unmount();
   });
 

@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Spinner } from '../../components/Spinner';
-import { settings } from '../../data/api/settings';
-import { platform } from '../../platform';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator } from '../../ui/RouteContext';
 import { showSnackbar } from '../../ui/snackbar';
 import { useRead } from '../../ui/useWatch';
 import { sessionScreenFor } from './sessionScreen';
+import { runStartupChecks, takeEarlyChecks } from './startupChecks';
 import { useMounted } from '../../ui/useMounted';
 import './login.css';
 
@@ -30,10 +29,8 @@ export function AutoLogin() {
       (stored) => navigator.preload(stored ? '/home' : '/login'),
       () => navigator.preload('/login'),
     );
-    const connected = await platform.connectivity.isConnected();
-    // The version request leaves beside the probe, to save a round trip; its answer counts only online.
-    const latestVersion = connected ? authReader.requestLatestVersion() : undefined;
-    const online = connected && (await platform.connectivity.probeInternet(settings.probeUrl));
+    const { online, latestVersion } = await (takeEarlyChecks() ??
+      runStartupChecks(() => authReader.requestLatestVersion()));
     if (online) {
       const message = await authReader.autoLogin(sessionScreenFor(navigator), latestVersion);
       if (message && mounted.current) showSnackbar(message);
