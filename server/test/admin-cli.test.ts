@@ -8,7 +8,17 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
 import { openDatabase } from '../src/db/connection.js';
-import { as, buildTestApp, contentIds, RESIDENCY_YEAR_ID, signUp, type Student } from './helpers.js';
+import {
+  as,
+  buildTestApp,
+  contentIds,
+  ENGINES,
+  newPgDatabase,
+  RESIDENCY_YEAR_ID,
+  signUp,
+  sql,
+  type Student,
+} from './helpers.js';
 import { bigContent } from './support/bigContent.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
@@ -254,4 +264,88 @@ describe('an import that is killed half-way', () => {
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
   }, 60_000);
+});
+
+describe.runIf(ENGINES.includes('postgresql'))('the admin command on PostgreSQL beside a running server', () => {
+  let url: string;
+  let app: FastifyInstance;
+  let student: Student;
+
+  beforeAll(async () => {
+    url = await newPgDatabase();
+    app = await buildTestApp({ databaseUrl: url });
+    student = await signUp(app);
+  });
+  afterAll(() => app.close());
+
+  /** Runs one admin command line in this process, on the PostgreSQL database at `url`. */
+  const pgAdmin = async (...argv: string[]) => {
+    const out = sink();
+    const err = sink();
+    const code = await runAdmin(argv, { out: out.stream, err: err.stream, cwd: work, env: { DATABASE_URL: url } });
+    return { code, out: out.text(), err: err.text() };
+  };
+
+  it('resolves a report, makes an admin and changes a key that the running server then shows', async () => {
+    const ids = contentIds(app);
+    const course = ids.course('Asthme');
+    const question = ids.questionOf(course);
+    const call = as(app, student);
+    const reported = await call({ method: 'POST', url: '/signals', payload: { question, signal: 'Clé douteuse' } });
+    const reportId = reported.json<{ data: { _id: string } }>().data._id;
+    expect((await pgAdmin('reports', '--open')).out).toContain(`${reportId}  `);
+    expect(await pgAdmin('resolve-report', reportId)).toEqual({
+      code: 0,
+      out: `report ${reportId} resolved\n`,
+      err: '',
+    });
+    expect((await pgAdmin('resolve-report', reportId)).code).toBe(1);
+    expect((await pgAdmin('make-admin', student.email)).out).toBe(`${student.email} is now an admin\n`);
+
+    const row = (await sql(app).one<{ key: string; correct: string }>(
+      'SELECT key, correct FROM questions WHERE id = ?',
+      question,
+    ))!;
+    const before = JSON.parse(row.correct) as string[];
+    const after = before.join() === 'B' ? 'C' : 'B';
+    const changed = await pgAdmin('set-key', row.key, after);
+    expect([changed.code, changed.out.split('\n')[0], changed.err]).toEqual([
+      0,
+      `${row.key}: ${before.join(' ') || '(none)'} -> ${after}`,
+      '',
+    ]);
+    // The server hears of the change from the catalogue's notification, a moment after the commit.
+    const shown = async () =>
+      (await call({ method: 'GET', url: `/questions/v2/details?course=${course}` }))
+        .json<{ data: { _id: string; correctAnswers: string[] }[] }>()
+        .data.find((entry) => entry._id === question)?.correctAnswers;
+    const deadline = Date.now() + 5000;
+    while ((await shown())?.join() !== after && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(await shown()).toEqual([after]);
+    expect((await pgAdmin('audit')).out).toMatch(new RegExp(`set-key  ${question}  .*"after":\\["${after}"\\]`));
+  });
+
+  it.each([[['import', 'content.json']], [['export', 'content.json']]])(
+    'refuses %j, which works on the SQLite file only, touching nothing',
+    async (argv) => {
+      const audit = (await pgAdmin('audit')).out;
+      expect(await pgAdmin(...argv)).toEqual({
+        code: 1,
+        out: '',
+        err: `admin ${argv[0]}: content import and export work on the SQLite file only so far; with DATABASE_URL set, nothing was read or written\n`,
+      });
+      expect((await pgAdmin('audit')).out).toBe(audit);
+    },
+  );
+
+  it('says so when the database does not answer', async () => {
+    const err = sink();
+    const code = await runAdmin(['stats'], {
+      out: sink().stream,
+      err: err.stream,
+      cwd: work,
+      env: { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', DATABASE_TIMEOUT_SECONDS: '2' },
+    });
+    expect([code, err.text()]).toEqual([1, expect.stringMatching(/^admin stats: the database does not answer \(/)]);
+  });
 });

@@ -1,8 +1,11 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
-import { AdminError, createAdminStore } from '../db/admin.js';
+import { AdminError, createAdminStore, type AdminStore } from '../db/admin.js';
 import { openDatabase, type Db } from '../db/connection.js';
+import type { Awaitable, Deferred } from '../db/engine.js';
+import { createPgAdminStore } from '../db/pg/admin.js';
+import { createPool, pgFailureKind } from '../db/pg/pool.js';
 import { contentToCsv } from '../db/contentFile/csv.js';
 import { contentJson, exportContent } from '../db/contentFile/export.js';
 import { KINDS } from '../db/contentFile/format.js';
@@ -24,9 +27,33 @@ export interface CliContext {
 /** Exit codes: 0 done, 1 refused (bad content, unknown record), 2 bad command line. */
 export const EXIT = { ok: 0, refused: 1, usage: 2 } as const;
 
+/** The database a command works on: the operator's operations on either engine, and the SQLite file when that is the engine. */
+interface Target {
+  admin: Deferred<Omit<AdminStore, 'record'>>;
+  /** The SQLite file; absent on PostgreSQL. */
+  db?: Db;
+  close(): Awaitable<void>;
+}
+
 interface Command extends CommandShape {
   summary: string;
-  run(args: ParsedArgs, db: Db, context: CliContext & { actor: string }): number;
+  run(args: ParsedArgs, target: Target, context: CliContext & { actor: string }): Awaitable<number>;
+}
+
+/** `next` applied to a value now or once it comes: the SQLite engine's answers stay synchronous. */
+function after<T, R>(value: Awaitable<T>, next: (value: T) => R): Awaitable<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/** The SQLite file, for the commands that work on it alone (content import and export). */
+function sqliteFile(target: Target): Db {
+  if (!target.db) {
+    throw new AdminError(
+      'invalid',
+      'content import and export work on the SQLite file only so far; with DATABASE_URL set, nothing was read or written',
+    );
+  }
+  return target.db;
 }
 
 const print = (stream: NodeJS.WriteStream, line = '') => stream.write(`${line}\n`);
@@ -78,7 +105,8 @@ const COMMANDS: Record<string, Command> = {
     switches: ['dry-run'],
     usage: 'import <file> [--dry-run]',
     summary: 'check a content file (JSON, or CSV by its extension) and import it in one transaction',
-    run(args, db, context) {
+    run(args, target, context) {
+      const db = sqliteFile(target);
       const path = resolve(context.cwd, args.positionals[0] as string);
       const dryRun = args.switches.has('dry-run');
       const source = readContentSource(path);
@@ -115,7 +143,8 @@ const COMMANDS: Record<string, Command> = {
     positionals: ['file'],
     usage: 'export <file>',
     summary: 'write the whole catalogue as a content file (CSV by its extension), documents beside it',
-    run(args, db, context) {
+    run(args, target, context) {
+      const db = sqliteFile(target);
       const path = resolve(context.cwd, args.positionals[0] as string);
       const { file, documents } = db.transaction(() => exportContent(db)).deferred();
       mkdirSync(dirname(path), { recursive: true });
@@ -138,11 +167,12 @@ const COMMANDS: Record<string, Command> = {
     positionals: ['email'],
     usage: 'make-admin <email>',
     summary: 'give an account the admin role',
-    run(args, db, context) {
+    run(args, { admin }, context) {
       const email = args.positionals[0] as string;
-      const { already } = createAdminStore(db).makeAdmin(email, context.actor);
-      print(context.out, already ? `${email} is an admin already` : `${email} is now an admin`);
-      return EXIT.ok;
+      return after(admin.makeAdmin(email, context.actor), ({ already }) => {
+        print(context.out, already ? `${email} is an admin already` : `${email} is now an admin`);
+        return EXIT.ok;
+      });
     },
   },
 
@@ -151,12 +181,13 @@ const COMMANDS: Record<string, Command> = {
     values: ['search'],
     usage: 'users [--search text]',
     summary: 'list the accounts, or those whose e-mail or name holds the text',
-    run(args, db, context) {
-      const users = createAdminStore(db).users(args.values.get('search') ?? null);
-      const rows = users.map((user) => [user._id, user.email, user.name, user.role, user.createdAt.slice(0, 10)]);
-      for (const line of table([['_id', 'email', 'name', 'role', 'since'], ...rows])) print(context.out, line);
-      print(context.out, `${users.length} account(s)`);
-      return EXIT.ok;
+    run(args, { admin }, context) {
+      return after(admin.users(args.values.get('search') ?? null), (users) => {
+        const rows = users.map((user) => [user._id, user.email, user.name, user.role, user.createdAt.slice(0, 10)]);
+        for (const line of table([['_id', 'email', 'name', 'role', 'since'], ...rows])) print(context.out, line);
+        print(context.out, `${users.length} account(s)`);
+        return EXIT.ok;
+      });
     },
   },
 
@@ -165,21 +196,22 @@ const COMMANDS: Record<string, Command> = {
     switches: ['open'],
     usage: 'reports [--open]',
     summary: "list the students' reports with their question (--open: those not resolved yet)",
-    run(args, db, context) {
-      const reports = createAdminStore(db).reports(args.switches.has('open'));
-      for (const report of reports) {
-        const state =
-          report.resolvedAt === null
-            ? 'open'
-            : `resolved ${report.resolvedAt.slice(0, 10)} by ${report.resolvedBy ?? '?'}`;
-        print(context.out, `${report._id}  ${report.createdAt.slice(0, 10)}  ${report.student.email}  [${state}]`);
-        print(context.out, `  question ${report.question.key ?? report.question._id}: ${report.question.text ?? ''}`);
-        print(context.out, `  correct: ${report.question.correctAnswers.join(' ') || '(none)'}`);
-        print(context.out, `  report: ${report.signal || '(empty)'}`);
-        if (report.resolution) print(context.out, `  note: ${report.resolution}`);
-      }
-      print(context.out, `${reports.length} report(s)`);
-      return EXIT.ok;
+    run(args, { admin }, context) {
+      return after(admin.reports(args.switches.has('open')), (reports) => {
+        for (const report of reports) {
+          const state =
+            report.resolvedAt === null
+              ? 'open'
+              : `resolved ${report.resolvedAt.slice(0, 10)} by ${report.resolvedBy ?? '?'}`;
+          print(context.out, `${report._id}  ${report.createdAt.slice(0, 10)}  ${report.student.email}  [${state}]`);
+          print(context.out, `  question ${report.question.key ?? report.question._id}: ${report.question.text ?? ''}`);
+          print(context.out, `  correct: ${report.question.correctAnswers.join(' ') || '(none)'}`);
+          print(context.out, `  report: ${report.signal || '(empty)'}`);
+          if (report.resolution) print(context.out, `  note: ${report.resolution}`);
+        }
+        print(context.out, `${reports.length} report(s)`);
+        return EXIT.ok;
+      });
     },
   },
 
@@ -188,11 +220,12 @@ const COMMANDS: Record<string, Command> = {
     values: ['note'],
     usage: 'resolve-report <_id> [--note text]',
     summary: 'mark a report as dealt with',
-    run(args, db, context) {
+    run(args, { admin }, context) {
       const id = args.positionals[0] as string;
-      createAdminStore(db).resolveReport(id, args.values.get('note') ?? null, context.actor);
-      print(context.out, `report ${id} resolved`);
-      return EXIT.ok;
+      return after(admin.resolveReport(id, args.values.get('note') ?? null, context.actor), () => {
+        print(context.out, `report ${id} resolved`);
+        return EXIT.ok;
+      });
     },
   },
 
@@ -200,21 +233,28 @@ const COMMANDS: Record<string, Command> = {
     positionals: ['question key', 'letters'],
     usage: 'set-key <question key> <letters>',
     summary: 'set the correct letters of a question ("A C", "AC" or "-" for none) and rescore',
-    run(args, db, context) {
+    run(args, { admin }, context) {
       const [reference, lettersText] = args.positionals as [string, string];
       if (!/^(-|[A-Z ,]+)$/.test(lettersText.trim())) {
         throw new UsageError(`"${lettersText}" is not a list of capital letters (use "-" for none)`);
       }
       const letters = lettersText.trim() === '-' ? [] : (lettersText.match(/[A-Z]/g) ?? []);
-      const outcome = createAdminStore(db).setKey(reference, letters, context.actor);
-      const name = outcome.question.key ?? outcome.question._id;
-      if (!outcome.rescore) {
-        print(context.out, `${name}: correct letters already ${outcome.after.join(' ') || '(none)'}; nothing changed`);
+      return after(admin.setKey(reference, letters, context.actor), (outcome) => {
+        const name = outcome.question.key ?? outcome.question._id;
+        if (!outcome.rescore) {
+          print(
+            context.out,
+            `${name}: correct letters already ${outcome.after.join(' ') || '(none)'}; nothing changed`,
+          );
+          return EXIT.ok;
+        }
+        print(
+          context.out,
+          `${name}: ${outcome.before.join(' ') || '(none)'} -> ${outcome.after.join(' ') || '(none)'}`,
+        );
+        printRescore(context, outcome.rescore);
         return EXIT.ok;
-      }
-      print(context.out, `${name}: ${outcome.before.join(' ') || '(none)'} -> ${outcome.after.join(' ') || '(none)'}`);
-      printRescore(context, outcome.rescore);
-      return EXIT.ok;
+      });
     },
   },
 
@@ -223,7 +263,7 @@ const COMMANDS: Record<string, Command> = {
     values: ['description'],
     usage: 'publish-version <number> <package file> [--description text]',
     summary: "store an app package and make it the version the app's update check answers",
-    run(args, db, context) {
+    run(args, { admin }, context) {
       const [number, file] = args.positionals as [string, string];
       let content: Buffer;
       try {
@@ -231,12 +271,14 @@ const COMMANDS: Record<string, Command> = {
       } catch (error) {
         throw new AdminError('invalid', `cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
       }
-      const version = createAdminStore(db).publishVersion(
+      const published = admin.publishVersion(
         { number, description: args.values.get('description') ?? null, content },
         context.actor,
       );
-      print(context.out, `version ${version.number} published: ${version.size} bytes, sha256 ${version.sha256}`);
-      return EXIT.ok;
+      return after(published, (version) => {
+        print(context.out, `version ${version.number} published: ${version.size} bytes, sha256 ${version.sha256}`);
+        return EXIT.ok;
+      });
     },
   },
 
@@ -244,15 +286,16 @@ const COMMANDS: Record<string, Command> = {
     positionals: [],
     usage: 'stats',
     summary: 'students, active students and answers per day',
-    run(_args, db, context) {
-      const stats = createAdminStore(db).stats();
-      print(context.out, `students: ${stats.students}`);
-      print(context.out, `active in the last 7 days: ${stats.activeLast7Days}`);
-      print(context.out, `active in the last 30 days: ${stats.activeLast30Days}`);
-      print(context.out, 'answers per day (last 30 days):');
-      for (const { day, answers } of stats.answersPerDay) print(context.out, `  ${day}  ${answers}`);
-      if (stats.answersPerDay.length === 0) print(context.out, '  none');
-      return EXIT.ok;
+    run(_args, { admin }, context) {
+      return after(admin.stats(), (stats) => {
+        print(context.out, `students: ${stats.students}`);
+        print(context.out, `active in the last 7 days: ${stats.activeLast7Days}`);
+        print(context.out, `active in the last 30 days: ${stats.activeLast30Days}`);
+        print(context.out, 'answers per day (last 30 days):');
+        for (const { day, answers } of stats.answersPerDay) print(context.out, `  ${day}  ${answers}`);
+        if (stats.answersPerDay.length === 0) print(context.out, '  none');
+        return EXIT.ok;
+      });
     },
   },
 
@@ -260,23 +303,27 @@ const COMMANDS: Record<string, Command> = {
     positionals: [],
     usage: 'audit',
     summary: 'every admin change, with who and when',
-    run(_args, db, context) {
-      const entries = createAdminStore(db).audit();
-      for (const entry of entries) {
-        print(
-          context.out,
-          `${entry.at}  ${entry.actor}  ${entry.action}  ${entry.target ?? ''}  ${JSON.stringify(entry.details)}`,
-        );
-      }
-      print(context.out, `${entries.length} change(s)`);
-      return EXIT.ok;
+    run(_args, { admin }, context) {
+      return after(admin.audit(), (entries) => {
+        for (const entry of entries) {
+          print(
+            context.out,
+            `${entry.at}  ${entry.actor}  ${entry.action}  ${entry.target ?? ''}  ${JSON.stringify(entry.details)}`,
+          );
+        }
+        print(context.out, `${entries.length} change(s)`);
+        return EXIT.ok;
+      });
     },
   },
 };
 
 function help(context: CliContext): void {
   print(context.out, 'Usage: npm run admin -w server -- <command> [arguments]');
-  print(context.out, 'The database is DATABASE_PATH (as for the server); the server may be running.');
+  print(
+    context.out,
+    'The database is DATABASE_URL when set, else DATABASE_PATH (as for the server); the server may be running.',
+  );
   print(context.out);
   for (const command of Object.values(COMMANDS)) {
     print(context.out, `  ${command.usage.padEnd(62)} ${command.summary}`);
@@ -292,8 +339,29 @@ function cliActor(): string {
   }
 }
 
-/** Runs one admin command line; returns the exit code. */
-export function runAdmin(argv: readonly string[], context: CliContext): number {
+/** The database of the settings: PostgreSQL when DATABASE_URL is set, else the SQLite file. */
+function openTarget(env: NodeJS.ProcessEnv): Target {
+  const settings = loadSettings(env);
+  if (settings.databaseUrl !== null) {
+    const pool = createPool({ url: settings.databaseUrl, size: 2, timeoutMs: settings.databaseTimeoutSeconds * 1000 });
+    // The servers hear of a changed key from the catalogue's own notifications; this process keeps no copy.
+    return { admin: createPgAdminStore(pool, { touch: () => undefined }), close: () => pool.end() };
+  }
+  const db = openDatabase(settings.databasePath);
+  return {
+    admin: createAdminStore(db),
+    db,
+    close: () => {
+      db.close();
+    },
+  };
+}
+
+/**
+ * Runs one admin command line; returns the exit code (later, on PostgreSQL; at once on the SQLite
+ * file, whose operations are synchronous).
+ */
+export function runAdmin(argv: readonly string[], context: CliContext): Awaitable<number> {
   const [name, ...rest] = argv;
   if (name === undefined) {
     print(context.err, `admin: give a command (${Object.keys(COMMANDS).join(', ')}, help)`);
@@ -308,12 +376,7 @@ export function runAdmin(argv: readonly string[], context: CliContext): number {
     print(context.err, `admin: unknown command "${name}" (commands: ${Object.keys(COMMANDS).join(', ')})`);
     return EXIT.usage;
   }
-  let db: Db | undefined;
-  try {
-    const args = parseArgs(rest, command);
-    db = openDatabase(loadSettings(context.env).databasePath);
-    return command.run(args, db, { ...context, actor: cliActor() });
-  } catch (error) {
+  const refused = (error: unknown): number => {
     if (error instanceof UsageError || error instanceof SettingsError) {
       print(context.err, `admin ${name}: ${error.message}`);
       return EXIT.usage;
@@ -322,13 +385,31 @@ export function runAdmin(argv: readonly string[], context: CliContext): number {
       print(context.err, `admin ${name}: ${error.message}`);
       return EXIT.refused;
     }
+    if (pgFailureKind(error) === 'unavailable') {
+      print(context.err, `admin ${name}: the database does not answer (${(error as Error).message})`);
+      return EXIT.refused;
+    }
     const code = (error as { code?: string }).code;
-    if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+    if (typeof code === 'string' && (code.startsWith('SQLITE_') || /^[0-9A-Z]{5}$/.test(code))) {
       print(context.err, `admin ${name}: database error (${code}): ${(error as Error).message}`);
       return EXIT.refused;
     }
     throw error;
+  };
+  let target: Target | undefined;
+  try {
+    const args = parseArgs(rest, command);
+    target = openTarget(context.env);
+    const outcome = command.run(args, target, { ...context, actor: cliActor() });
+    if (outcome instanceof Promise) {
+      const opened = target;
+      target = undefined;
+      return outcome.catch(refused).finally(() => opened.close());
+    }
+    return outcome;
+  } catch (error) {
+    return refused(error);
   } finally {
-    db?.close();
+    void target?.close();
   }
 }

@@ -9,7 +9,7 @@ export type { DatabaseState };
 export type Awaitable<T> = T | Promise<T>;
 
 /** The same operations, each allowed to answer later. */
-type Deferred<T> = T extends (...args: infer A) => infer R
+export type Deferred<T> = T extends (...args: infer A) => infer R
   ? (...args: A) => Awaitable<Awaited<R>>
   : T extends object
     ? { [K in keyof T]: Deferred<T[K]> }

@@ -75,7 +75,8 @@ export interface SessionChange {
   state?: 'finished' | 'abandoned';
 }
 
-interface SessionRow {
+/** A stored study session, as either engine's table holds it (updated_at left out: nothing reads it). */
+export interface SessionRow {
   id: string;
   user_id: string;
   mode: SessionMode;
@@ -89,8 +90,37 @@ interface SessionRow {
   elapsed_ms: number;
   result: string | null;
   created_at: string;
-  updated_at: string;
 }
+
+export const questionIds = (row: SessionRow) => JSON.parse(row.questions) as string[];
+
+export const toRecord = (row: SessionRow, questions: SessionQuestion[]): SessionRecord => ({
+  _id: row.id,
+  questions,
+  mode: row.mode,
+  scoring: row.scoring,
+  secondsPerQuestion: row.seconds_per_question,
+  deadline: row.deadline === null ? null : new Date(row.deadline).toISOString(),
+  createdAt: row.created_at,
+  state: row.state,
+  position: row.position,
+  answers: JSON.parse(row.answers) as Record<string, string[]>,
+  elapsedMs: row.elapsed_ms,
+  result: row.result === null ? null : (JSON.parse(row.result) as SessionResult),
+});
+
+export const toSummary = (row: SessionRow): SessionSummary => {
+  const result = row.result === null ? null : (JSON.parse(row.result) as SessionResult);
+  return {
+    _id: row.id,
+    createdAt: row.created_at,
+    mode: row.mode,
+    scoring: row.scoring,
+    count: questionIds(row).length,
+    state: row.state,
+    result: result && { allOrNothing: result.allOrNothing, partial: result.partial },
+  };
+};
 
 /** What an update did: the record, or why nothing was written. */
 export type UpdateOutcome = { ok: true; record: SessionRecord } | { ok: false; reason: 'missing' | 'closed' };
@@ -309,36 +339,6 @@ export function createSessionStore(
     }
     return ordered;
   }
-
-  const questionIds = (row: SessionRow) => JSON.parse(row.questions) as string[];
-
-  const toRecord = (row: SessionRow, questions: SessionQuestion[]): SessionRecord => ({
-    _id: row.id,
-    questions,
-    mode: row.mode,
-    scoring: row.scoring,
-    secondsPerQuestion: row.seconds_per_question,
-    deadline: row.deadline === null ? null : new Date(row.deadline).toISOString(),
-    createdAt: row.created_at,
-    state: row.state,
-    position: row.position,
-    answers: JSON.parse(row.answers) as Record<string, string[]>,
-    elapsedMs: row.elapsed_ms,
-    result: row.result === null ? null : (JSON.parse(row.result) as SessionResult),
-  });
-
-  const toSummary = (row: SessionRow): SessionSummary => {
-    const result = row.result === null ? null : (JSON.parse(row.result) as SessionResult);
-    return {
-      _id: row.id,
-      createdAt: row.created_at,
-      mode: row.mode,
-      scoring: row.scoring,
-      count: questionIds(row).length,
-      state: row.state,
-      result: result && { allOrNothing: result.allOrNothing, partial: result.partial },
-    };
-  };
 
   function keysOf(ids: readonly string[]): Map<string, string[]> {
     return new Map(statements.keys.all(JSON.stringify(ids)).map(([id, key]) => [id, JSON.parse(key) as string[]]));

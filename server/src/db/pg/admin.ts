@@ -11,7 +11,6 @@ import {
 import { letterSet } from '../attempts.js';
 import { newId } from '../ids.js';
 import { answersExactly, type KeyChange, type RescoreSummary } from '../keyChange.js';
-import type { PgChangeWatch } from './changes.js';
 import { inTransaction, isUniqueViolation, type Client, type Pool } from './pool.js';
 
 const DAY_MS = 86_400_000;
@@ -125,7 +124,11 @@ export async function applyKeyChangesPg(client: Client, changes: readonly KeyCha
 }
 
 /** The operator's operations on PostgreSQL, as on SQLite; each change one transaction, recorded in the audit log. */
-export function createPgAdminStore(pool: Pool, watch: PgChangeWatch) {
+export function createPgAdminStore(
+  pool: Pool,
+  /** Drops this process's copy of the catalogue (a server's; the command line keeps none). */
+  watch: { touch(): void },
+) {
   const record = (
     client: Client,
     actor: string,

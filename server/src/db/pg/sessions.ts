@@ -4,6 +4,10 @@ import { LEECH_FAILS } from '../review.js';
 import { searchWords } from '../search.js';
 import {
   markSession,
+  questionIds,
+  toRecord,
+  toSummary,
+  type SessionRow,
   SESSION_PAGE_SIZE,
   type Criteria,
   type Matches,
@@ -25,54 +29,8 @@ import { inTransaction, type Pool } from './pool.js';
 import type { PgQuestionReader } from './questions.js';
 import type { PgReviewStore } from './review.js';
 
-interface SessionRow {
-  id: string;
-  user_id: string;
-  mode: SessionMode;
-  scoring: Scoring;
-  seconds_per_question: number;
-  questions: string;
-  deadline: number | null;
-  state: SessionState;
-  position: number;
-  answers: string;
-  elapsed_ms: number;
-  result: string | null;
-  created_at: string;
-}
-
 const SESSION_COLUMNS = `id, user_id, mode, scoring, seconds_per_question, questions, deadline, state, position,
   answers, elapsed_ms, result, created_at`;
-
-const questionIds = (row: SessionRow) => JSON.parse(row.questions) as string[];
-
-const toRecord = (row: SessionRow, questions: SessionQuestion[]): SessionRecord => ({
-  _id: row.id,
-  questions,
-  mode: row.mode,
-  scoring: row.scoring,
-  secondsPerQuestion: row.seconds_per_question,
-  deadline: row.deadline === null ? null : new Date(row.deadline).toISOString(),
-  createdAt: row.created_at,
-  state: row.state,
-  position: row.position,
-  answers: JSON.parse(row.answers) as Record<string, string[]>,
-  elapsedMs: row.elapsed_ms,
-  result: row.result === null ? null : (JSON.parse(row.result) as SessionResult),
-});
-
-const toSummary = (row: SessionRow): SessionSummary => {
-  const result = row.result === null ? null : (JSON.parse(row.result) as SessionResult);
-  return {
-    _id: row.id,
-    createdAt: row.created_at,
-    mode: row.mode,
-    scoring: row.scoring,
-    count: questionIds(row).length,
-    state: row.state,
-    result: result && { allOrNothing: result.allOrNothing, partial: result.partial },
-  };
-};
 
 /**
  * The student's words as a text-search query over the folded documents: each word folded as the
