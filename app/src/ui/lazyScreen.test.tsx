@@ -31,6 +31,26 @@ describe('lazyComponent', () => {
     expect(screen.getByRole('button', { name: 'a 1' })).toBeTruthy();
   });
 
+  it('shows the screen as soon as its code arrives after the fallback, without holding it back', async () => {
+    let arrive!: (component: typeof Counter) => void;
+    const lazy = lazyComponent(() => new Promise<typeof Counter>((resolve) => (arrive = resolve)), fallback);
+    // Outside act, as in the app: React's hold-back of content after a fallback only shows there.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const before = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const view = render(<lazy.Component label="d" />);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(screen.getByText('chargement')).toBeTruthy();
+      arrive(Counter);
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      expect(screen.queryByRole('button', { name: 'd 0' })).toBeTruthy();
+      view.unmount();
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = before;
+    }
+  });
+
   it('loads again after a failed load', async () => {
     let calls = 0;
     const lazy = lazyComponent(() => {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { ScreenBuilder } from './Navigator';
 
 /** A blank themed page while a screen's code arrives (a split chunk, local on the device). */
@@ -18,12 +18,12 @@ export function lazyComponent<P extends object>(
   fallback: () => ReactNode = () => <ScreenFallback />,
 ): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
-  let pending: Promise<{ default: ComponentType<P> }> | undefined;
+  let pending: Promise<ComponentType<P>> | undefined;
   const loadOnce = () =>
     (pending ??= load().then(
       (component) => {
         loaded = component;
-        return { default: component };
+        return component;
       },
       (error: unknown) => {
         // Tried again on the next use.
@@ -31,19 +31,32 @@ export function lazyComponent<P extends object>(
         throw error;
       },
     ));
-  const Suspended = lazy(loadOnce);
 
-  // Even loaded code suspends a lazy component once, and React then holds the screen back for a
-  // while after its fallback: a screen whose code is here renders directly instead. The choice is
-  // made at mount so that one screen never switches between the two and loses its state.
+  // No Suspense: after showing a fallback React holds the content back for up to 300 ms, which the first
+  // screen of a start paid whenever its code was still being evaluated. The fallback is drawn here until
+  // the code is in, then the screen, once; a screen whose code is here renders directly.
   function Component(props: P) {
-    const [Ready] = useState(() => loaded);
-    if (Ready) return <Ready {...props} />;
-    return (
-      <Suspense fallback={fallback()}>
-        <Suspended {...props} />
-      </Suspense>
-    );
+    const [Ready, setReady] = useState<ComponentType<P> | undefined>(() => loaded);
+    useEffect(() => {
+      if (Ready) return;
+      let live = true;
+      loadOnce().then(
+        (component) => {
+          if (live) setReady(() => component);
+        },
+        (error: unknown) => {
+          // Rethrown while rendering, as a failed lazy component would be.
+          if (live)
+            setReady(() => {
+              throw error;
+            });
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [Ready]);
+    return Ready ? <Ready {...props} /> : fallback();
   }
 
   return {
