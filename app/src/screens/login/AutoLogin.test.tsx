@@ -113,7 +113,7 @@ describe('AutoLogin', () => {
     expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeInTheDocument();
     // A check the first screen ran itself sends its own version request beside its own probe.
     expect(fakes.connectivity.callsOf('probeInternet')).toHaveLength(probes);
-    expect(server.requests.map((r) => r.path)).toEqual(Array(probes).fill('/versions/last'));
+    await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(Array(probes).fill('/versions/last')));
     expect(takeEarlyChecks()).toBeUndefined();
 
     fakes.connectivity.online = true;
