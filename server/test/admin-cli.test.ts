@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
 import { openDatabase } from '../src/db/connection.js';
+import { contentJson, exportContent } from '../src/db/contentFile/export.js';
+import { seedDemoContent } from '../src/db/seed/index.js';
 import {
   as,
   buildTestApp,
@@ -286,6 +288,20 @@ describe.runIf(ENGINES.includes('postgresql'))('the admin command on PostgreSQL 
     return { code, out: out.text(), err: err.text() };
   };
 
+  it('exports the same content file, byte for byte, and the same documents as the SQLite file holding the same content', async () => {
+    const twin = openDatabase(':memory:');
+    seedDemoContent(twin);
+    const expected = exportContent(twin);
+    twin.close();
+    const exported = await pgAdmin('export', 'pg-export/content.json');
+    expect([exported.code, exported.err]).toEqual([0, '']);
+    expect(readFileSync(join(work, 'pg-export/content.json'), 'utf8')).toBe(contentJson(expected.file));
+    expect(expected.documents.length).toBeGreaterThan(0);
+    for (const document of expected.documents) {
+      expect(readFileSync(join(work, 'pg-export', document.path)).equals(document.content), document.path).toBe(true);
+    }
+  });
+
   it('resolves a report, makes an admin and changes a key that the running server then shows', async () => {
     const ids = contentIds(app);
     const course = ids.course('Asthme');
@@ -325,18 +341,15 @@ describe.runIf(ENGINES.includes('postgresql'))('the admin command on PostgreSQL 
     expect((await pgAdmin('audit')).out).toMatch(new RegExp(`set-key  ${question}  .*"after":\\["${after}"\\]`));
   });
 
-  it.each([[['import', 'content.json']], [['export', 'content.json']]])(
-    'refuses %j, which works on the SQLite file only, touching nothing',
-    async (argv) => {
-      const audit = (await pgAdmin('audit')).out;
-      expect(await pgAdmin(...argv)).toEqual({
-        code: 1,
-        out: '',
-        err: `admin ${argv[0]}: content import and export work on the SQLite file only so far; with DATABASE_URL set, nothing was read or written\n`,
-      });
-      expect((await pgAdmin('audit')).out).toBe(audit);
-    },
-  );
+  it('refuses a content import, which works on the SQLite file only, touching nothing', async () => {
+    const audit = (await pgAdmin('audit')).out;
+    expect(await pgAdmin('import', 'content.json')).toEqual({
+      code: 1,
+      out: '',
+      err: 'admin import: content import works on the SQLite file only so far; with DATABASE_URL set, nothing was read or written\n',
+    });
+    expect((await pgAdmin('audit')).out).toBe(audit);
+  });
 
   it('says so when the database does not answer', async () => {
     const err = sink();

@@ -5,10 +5,11 @@ import { AdminError, createAdminStore, type AdminStore } from '../db/admin.js';
 import { openDatabase, type Db } from '../db/connection.js';
 import type { Awaitable, Deferred } from '../db/engine.js';
 import { createPgAdminStore } from '../db/pg/admin.js';
+import { exportContentPg } from '../db/pg/contentExport.js';
 import { createPool, pgFailureKind } from '../db/pg/pool.js';
 import { contentToCsv } from '../db/contentFile/csv.js';
-import { contentJson, exportContent } from '../db/contentFile/export.js';
-import { KINDS } from '../db/contentFile/format.js';
+import { contentJson, exportContent, type ExportedDocument } from '../db/contentFile/export.js';
+import { KINDS, type ContentFile } from '../db/contentFile/format.js';
 import { importContent, type ImportOutcome } from '../db/contentFile/import.js';
 import { readContentSource } from '../db/contentFile/source.js';
 import { loadSettings, SettingsError } from '../settings.js';
@@ -32,6 +33,8 @@ interface Target {
   admin: Deferred<Omit<AdminStore, 'record'>>;
   /** The SQLite file; absent on PostgreSQL. */
   db?: Db;
+  /** The whole catalogue as a content file, read from one snapshot. */
+  exportContent(): Awaitable<{ file: ContentFile; documents: ExportedDocument[] }>;
   close(): Awaitable<void>;
 }
 
@@ -45,12 +48,12 @@ function after<T, R>(value: Awaitable<T>, next: (value: T) => R): Awaitable<R> {
   return value instanceof Promise ? value.then(next) : next(value);
 }
 
-/** The SQLite file, for the commands that work on it alone (content import and export). */
+/** The SQLite file, for the command that works on it alone (content import). */
 function sqliteFile(target: Target): Db {
   if (!target.db) {
     throw new AdminError(
       'invalid',
-      'content import and export work on the SQLite file only so far; with DATABASE_URL set, nothing was read or written',
+      'content import works on the SQLite file only so far; with DATABASE_URL set, nothing was read or written',
     );
   }
   return target.db;
@@ -144,22 +147,22 @@ const COMMANDS: Record<string, Command> = {
     usage: 'export <file>',
     summary: 'write the whole catalogue as a content file (CSV by its extension), documents beside it',
     run(args, target, context) {
-      const db = sqliteFile(target);
       const path = resolve(context.cwd, args.positionals[0] as string);
-      const { file, documents } = db.transaction(() => exportContent(db)).deferred();
-      mkdirSync(dirname(path), { recursive: true });
-      writeFileSync(path, extname(path).toLowerCase() === '.csv' ? contentToCsv(file) : contentJson(file));
-      for (const document of documents) {
-        const target = join(dirname(path), document.path);
-        mkdirSync(dirname(target), { recursive: true });
-        writeFileSync(target, document.content);
-      }
-      print(
-        context.out,
-        `${args.positionals[0] as string}: ${KINDS.map((kind) => `${file[kind]?.length ?? 0} ${kind}`).join(', ')}; ` +
-          `${documents.length} document(s)`,
-      );
-      return EXIT.ok;
+      return after(target.exportContent(), ({ file, documents }) => {
+        mkdirSync(dirname(path), { recursive: true });
+        writeFileSync(path, extname(path).toLowerCase() === '.csv' ? contentToCsv(file) : contentJson(file));
+        for (const document of documents) {
+          const target = join(dirname(path), document.path);
+          mkdirSync(dirname(target), { recursive: true });
+          writeFileSync(target, document.content);
+        }
+        print(
+          context.out,
+          `${args.positionals[0] as string}: ${KINDS.map((kind) => `${file[kind]?.length ?? 0} ${kind}`).join(', ')}; ` +
+            `${documents.length} document(s)`,
+        );
+        return EXIT.ok;
+      });
     },
   },
 
@@ -345,12 +348,17 @@ function openTarget(env: NodeJS.ProcessEnv): Target {
   if (settings.databaseUrl !== null) {
     const pool = createPool({ url: settings.databaseUrl, size: 2, timeoutMs: settings.databaseTimeoutSeconds * 1000 });
     // The servers hear of a changed key from the catalogue's own notifications; this process keeps no copy.
-    return { admin: createPgAdminStore(pool, { touch: () => undefined }), close: () => pool.end() };
+    return {
+      admin: createPgAdminStore(pool, { touch: () => undefined }),
+      exportContent: () => exportContentPg(pool),
+      close: () => pool.end(),
+    };
   }
   const db = openDatabase(settings.databasePath);
   return {
     admin: createAdminStore(db),
     db,
+    exportContent: () => db.transaction(() => exportContent(db)).deferred(),
     close: () => {
       db.close();
     },
