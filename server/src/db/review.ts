@@ -71,13 +71,15 @@ export interface CardSummary {
  */
 export function createReviewStore(db: Db, writes: WriteQueue) {
   const statements = {
+    // Named, or the planner walks all the student's cards by the primary key to find the few behind.
     hasPending: db
       .prepare<[string], number>(
-        'SELECT 1 FROM review_cards WHERE user_id = ? AND (stale = 1 OR scheduled_id IS NOT last_id) LIMIT 1',
+        `SELECT 1 FROM review_cards INDEXED BY review_cards_pending
+         WHERE user_id = ? AND (stale = 1 OR scheduled_id IS NOT last_id) LIMIT 1`,
       )
       .pluck(),
     pending: db.prepare<[string], PendingRow>(
-      `SELECT question_id, stale, scheduled_at, scheduled_id, card FROM review_cards
+      `SELECT question_id, stale, scheduled_at, scheduled_id, card FROM review_cards INDEXED BY review_cards_pending
        WHERE user_id = ? AND (stale = 1 OR scheduled_id IS NOT last_id)`,
     ),
     all: db.prepare<[string, string], ReviewAttempt>(
@@ -97,9 +99,24 @@ export function createReviewStore(db: Db, writes: WriteQueue) {
        WHERE user_id = @user AND question_id = @question`,
     ),
     remove: db.prepare<[string, string]>('DELETE FROM review_cards WHERE user_id = ? AND question_id = ?'),
+    // Lists come back as one JSON array: thousands of rows cost far more to hand over one by one.
     due: db
       .prepare<[string, number], string>(
-        'SELECT question_id FROM review_cards WHERE user_id = ? AND due <= ? ORDER BY due, question_id',
+        `SELECT json_group_array(question_id) FROM
+           (SELECT question_id FROM review_cards WHERE user_id = ? AND due <= ? ORDER BY due, question_id)`,
+      )
+      .pluck(),
+    tried: db
+      .prepare<[string], string>('SELECT json_group_array(question_id) FROM review_cards WHERE user_id = ?')
+      .pluck(),
+    mistakes: db
+      .prepare<[string], string>(
+        'SELECT json_group_array(question_id) FROM review_cards WHERE user_id = ? AND last_correct = 0',
+      )
+      .pluck(),
+    leechesOf: db
+      .prepare<[string, number], string>(
+        'SELECT json_group_array(question_id) FROM review_cards WHERE user_id = ? AND fails >= ?',
       )
       .pluck(),
     summaries: db
@@ -170,7 +187,17 @@ export function createReviewStore(db: Db, writes: WriteQueue) {
     /** The questions due for the student at `now`, most overdue first. */
     async due(user: string, now = Date.now()): Promise<string[]> {
       await settle(user);
-      return statements.due.all(user, now);
+      return JSON.parse(statements.due.get(user, now)!) as string[];
+    },
+
+    /** The questions the student has tried, those whose latest attempt was wrong, and the leeches. */
+    cardSets(user: string): { tried: () => Set<string>; mistakes: () => Set<string>; leeches: () => Set<string> } {
+      const set = (json: string | undefined) => new Set(JSON.parse(json ?? '[]') as string[]);
+      return {
+        tried: () => set(statements.tried.get(user)),
+        mistakes: () => set(statements.mistakes.get(user)),
+        leeches: () => set(statements.leechesOf.get(user, LEECH_FAILS)),
+      };
     },
 
     /** The student's card counts per question tried. */

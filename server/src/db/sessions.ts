@@ -1,5 +1,5 @@
 import type { Db } from './connection.js';
-import type { ContentCache } from './content.js';
+import { yearOf, type ContentCache, type ContentSnapshot } from './content.js';
 import { newId } from './ids.js';
 import { toDetail, type QuestionReader } from './questions.js';
 import type { QuestionRecord } from './records.js';
@@ -212,11 +212,28 @@ export function createSessionStore(
     ),
   };
 
+  // Each year's questions as a set, for as long as the catalogue's shape stays the same: a set of one
+  // year is much quicker to ask about thousands of ids than the map of every question.
+  let yearSetsOf: ContentSnapshot | null = null;
+  let yearSets = new Map<string, Set<string>>();
+  function questionsOfYear(snapshot: ContentSnapshot, year: string): Set<string> {
+    if (yearSetsOf !== snapshot) {
+      yearSetsOf = snapshot;
+      yearSets = new Map();
+    }
+    let set = yearSets.get(year);
+    if (!set) {
+      set = new Set(yearOf(snapshot, year).questionIds);
+      yearSets.set(year, set);
+    }
+    return set;
+  }
+
   /** Whether the student may draw a question: a course question of their year, or a residency paper's. */
   function ownQuestions(year: string | null): (question: string) => boolean {
     const snapshot = content.snapshot();
-    return (question) =>
-      snapshot.moduleOfQuestion.get(question)?.yearId === year || snapshot.residencyQuestions.has(question);
+    const ofYear = year === null ? new Set<string>() : questionsOfYear(snapshot, year);
+    return (question) => ofYear.has(question) || snapshot.residencyQuestions.has(question);
   }
 
   /** The scope as the list of its question ids (each once) and as a test of membership; or the first id refused. */
@@ -274,22 +291,24 @@ export function createSessionStore(
   }
 
   /** The test that one filter puts a question to, over the student's own rows read once. */
-  function filterTest(user: string, filter: SessionFilter, cards: () => ReturnType<ReviewStore['summaries']>) {
+  function filterTest(user: string, filter: SessionFilter, cards: ReturnType<ReviewStore['cardSets']>) {
+    const member = (read: () => Set<string> | string[]) => {
+      const set = new Set(read());
+      return (question: string) => set.has(question);
+    };
     switch (filter) {
-      case 'unseen':
-        return (question: string) => !cards().has(question);
+      case 'unseen': {
+        const tried = cards.tried();
+        return (question: string) => !tried.has(question);
+      }
       case 'mistakes':
-        return (question: string) => cards().get(question)?.lastCorrect === false;
+        return member(cards.mistakes);
       case 'leeches':
-        return (question: string) => (cards().get(question)?.fails ?? 0) >= LEECH_FAILS;
-      case 'favourites': {
-        const set = new Set(statements.favourites.all(user));
-        return (question: string) => set.has(question);
-      }
-      case 'noted': {
-        const set = new Set(statements.noted.all(user));
-        return (question: string) => set.has(question);
-      }
+        return member(cards.leeches);
+      case 'favourites':
+        return member(() => statements.favourites.all(user));
+      case 'noted':
+        return member(() => statements.noted.all(user));
     }
   }
 
@@ -297,8 +316,7 @@ export function createSessionStore(
   async function matching(user: string, year: string | null, criteria: Criteria): Promise<Matches> {
     const scope = resolveScope(year, criteria.scope);
     if (!scope.ok) return scope;
-    let summaries: ReturnType<ReviewStore['summaries']> | null = null;
-    const cards = () => (summaries ??= review.summaries(user));
+    const cards = review.cardSets(user);
     const tests = [...new Set(criteria.filters)].map((filter) => filterTest(user, filter, cards));
     const words = await search.matching(criteria.q);
     // Words narrow a large scope most: start from the questions that hold them.
