@@ -252,6 +252,14 @@ export function createContentCache(db: Db, watch: ChangeWatch) {
     /** Course questions in the given order; ids that are not course questions are left out. */
     questions(ids: readonly string[]): SharedQuestion[] {
       check();
+      // Usually every one is held already: then the list is all there is to build.
+      const held: SharedQuestion[] = [];
+      for (const id of ids) {
+        const question = questions.get(id);
+        if (!question) break;
+        held.push(question);
+      }
+      if (held.length === ids.length) return held;
       const found = new Map<string, SharedQuestion>();
       const missing: string[] = [];
       for (const id of new Set(ids)) {

@@ -200,6 +200,8 @@ export function createQuestionStore(
       /** Adds the mark, or returns the one already there: a question is marked once per student. */
       add: (user: string, question: string): Promise<MarkRecord> =>
         writes.run(() => {
+          const stored = s.byUserQuestion.get(user, question);
+          if (stored) return toMark(stored);
           if (s.insert.run({ id: newId(), user, question, now: new Date().toISOString() }).changes > 0) changed(user);
           return toMark(s.byUserQuestion.get(user, question)!);
         }),

@@ -113,8 +113,11 @@ export function createSimulationStore(db: Db, content: ContentCache, questions: 
        FROM simulations s WHERE s.user_id = ? AND s.score IS NOT NULL
        ORDER BY s.created_at DESC, s.rowid DESC LIMIT ? OFFSET ?`,
     ),
+    // Counted up to the limit only: a student who has made many need not have them all counted each time.
     createdSince: db
-      .prepare<[string, string], number>('SELECT COUNT(*) FROM simulations WHERE user_id = ? AND created_at > ?')
+      .prepare<[string, string, number], number>(
+        'SELECT COUNT(*) FROM (SELECT 1 FROM simulations WHERE user_id = ? AND created_at > ? LIMIT ?)',
+      )
       .pluck(),
     one: db.prepare<[string], SimulationRow>(
       `SELECT s.*, (SELECT COUNT(*) FROM simulation_questions sq WHERE sq.simulation_id = s.id) AS questions
@@ -152,7 +155,7 @@ export function createSimulationStore(db: Db, content: ContentCache, questions: 
       writes.run(() => {
         const id = newId();
         const now = new Date().toISOString();
-        if (statements.createdSince.get(user, new Date(Date.now() - 86_400_000).toISOString())! >= perDay) {
+        if (statements.createdSince.get(user, new Date(Date.now() - 86_400_000).toISOString(), perDay)! >= perDay) {
           return undefined;
         }
         statements.insert.run({ id, user, now });

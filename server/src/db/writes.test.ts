@@ -59,6 +59,19 @@ describe('createWriteQueue', () => {
     expect(committed()).toEqual(['a', 'c']);
   });
 
+  it('undoes all of a failing write that is alone in its turn, and goes on', async () => {
+    await expect(
+      writes.run(() => {
+        insert('b')();
+        insert('b')();
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(committed()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
+    await expect(writes.run(insert('c'))).resolves.toBe('c');
+    expect(committed()).toEqual(['c']);
+  });
+
   it('fails every write of the turn when the transaction itself is lost', async () => {
     const results = await Promise.allSettled([
       writes.run(insert('a')),

@@ -20,8 +20,10 @@ export function createWriteQueue(db: Db, watch: ChangeWatch) {
 
   // A transaction inside a transaction is a savepoint.
   const savepoint = db.transaction((work: () => unknown) => work());
-  const commitBatch = db.transaction((batch: Pending[]) =>
-    batch.map((item) => {
+  const commitBatch = db.transaction((batch: Pending[]) => {
+    // Alone in its transaction, a write needs no savepoint: its failure rolls back the transaction, which is its own.
+    if (batch.length === 1) return [{ ok: true, value: (batch[0] as Pending).work() }];
+    return batch.map((item) => {
       try {
         return { ok: true, value: savepoint(item.work) };
       } catch (error) {
@@ -29,8 +31,8 @@ export function createWriteQueue(db: Db, watch: ChangeWatch) {
         if (!db.inTransaction) throw error;
         return { ok: false, value: error };
       }
-    }),
-  );
+    });
+  });
 
   function flush(): void {
     if (timer) clearImmediate(timer);

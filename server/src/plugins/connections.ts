@@ -46,8 +46,9 @@ export const connectionCaps = fp(
     });
 
     // A request parsed from a refused socket before it closed: its answer is already sent.
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       if (refused.has(request.raw.socket)) reply.hijack();
+      done();
     });
   },
   { name: 'connection-caps' },
