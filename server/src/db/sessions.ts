@@ -3,7 +3,7 @@ import { yearOf, type ContentCache, type ContentSnapshot } from './content.js';
 import { newId } from './ids.js';
 import { toDetail, type QuestionReader } from './questions.js';
 import type { QuestionRecord } from './records.js';
-import { LEECH_FAILS, type ReviewStore } from './review.js';
+import type { ReviewStore } from './review.js';
 import type { SearchIndex } from './search.js';
 import { sample } from './simulations.js';
 import type { WriteQueue } from './writes.js';

@@ -1,7 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { byTime, schedule } from '../../src/db/review.js';
-import { as, buildTestApp, contentIds, ENGINES, resetStudents, signUp, sql, type Student } from '../helpers.js';
+import {
+  as,
+  buildTestApp,
+  contentIds,
+  ENGINES,
+  RESIDENCY_YEAR_ID,
+  resetStudents,
+  signUp,
+  sql,
+  type Student,
+} from '../helpers.js';
 import { courseQuestions, makeAttempt, postAttempts, wrong, type AttemptBody } from './fixtures.js';
 
 let app: FastifyInstance;
@@ -47,6 +57,23 @@ describe.each(ENGINES)('the due queue on %s', (engine) => {
       });
       // Another student's schedule is theirs.
       expect(await due(await signUp(app))).toEqual({ count: 0, questions: [] });
+    });
+
+    it("leaves out questions of another year than the student's, counting only theirs", async () => {
+      const [a, b] = questions as [(typeof questions)[0], (typeof questions)[0]];
+      const other = await sql(app).one<{ id: string }>(
+        'SELECT id FROM years WHERE id <> ? ORDER BY id',
+        RESIDENCY_YEAR_ID,
+      );
+      const elsewhere = await signUp(app, other!.id);
+      for (const who of [student, elsewhere]) {
+        await postAttempts(app, who, [
+          makeAttempt(a.id, { choices: wrong(a.key), at: ago(2 * HOUR) }),
+          makeAttempt(b.id, { choices: wrong(b.key), at: ago(3 * HOUR) }),
+        ]);
+      }
+      expect((await due()).count).toBe(2);
+      expect(await due(elsewhere)).toEqual({ count: 0, questions: [] });
     });
 
     it('marks a question failed four times as a leech, not one failed three times', async () => {
