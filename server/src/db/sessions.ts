@@ -292,8 +292,9 @@ export function createSessionStore(
 
   /** The test that one filter puts a question to, over the student's own rows read once. */
   function filterTest(user: string, filter: SessionFilter, cards: ReturnType<ReviewStore['cardSets']>) {
-    const member = (read: () => Set<string> | string[]) => {
-      const set = new Set(read());
+    const member = (read: () => ReadonlySet<string> | string[]) => {
+      const found = read();
+      const set = Array.isArray(found) ? new Set(found) : found;
       return (question: string) => set.has(question);
     };
     switch (filter) {
