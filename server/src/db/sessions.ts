@@ -1,5 +1,5 @@
 import type { Db } from './connection.js';
-import { yearOf, type ContentCache, type ContentSnapshot } from './content.js';
+import { yearOf, type ContentCache, type ContentSnapshot, type YearEntry } from './content.js';
 import { newId } from './ids.js';
 import { toDetail, type QuestionReader } from './questions.js';
 import type { QuestionRecord } from './records.js';
@@ -154,6 +154,73 @@ export function markSession(
  * Study sessions: drawing questions by scope, filters and keywords, the session records, their
  * progress and their results. Sessions belong to one student each; the routes check whose.
  */
+
+/** A scope as the list of its question ids (each once) and as a test of membership; or the first id refused. */
+export type ResolvedScope =
+  { ok: true; list: () => string[]; has: (question: string) => boolean } | Exclude<Matches, { ok: true }>;
+
+type CatalogueScope = {
+  ok: true;
+  categories: Map<string, readonly string[]>;
+  modules: Map<string, readonly string[]>;
+};
+
+/** The scope's categories and modules, from the catalogue held in memory; or the first id refused. */
+export function catalogueScope(
+  snapshot: ContentSnapshot,
+  yearEntry: YearEntry,
+  year: string | null,
+  scope: SessionScope,
+): CatalogueScope | Exclude<Matches, { ok: true }> {
+  const categories = new Map<string, readonly string[]>();
+  for (const id of scope.categories) {
+    const category = yearEntry.categories.find((entry) => entry.id === id);
+    if (!category) return { ok: false, kind: 'category', id };
+    categories.set(id, category.questionIds);
+  }
+  const modules = new Map<string, readonly string[]>();
+  for (const id of scope.modules) {
+    const module = snapshot.modules.get(id);
+    if (!module || module.yearId !== year) return { ok: false, kind: 'module', id };
+    modules.set(id, module.questionIds);
+  }
+  return { ok: true, categories, modules };
+}
+
+/** The resolved scope once the questions of its courses and papers (`few`) are read; no scope is the whole year. */
+export function scopeOf(
+  snapshot: ContentSnapshot,
+  yearEntry: YearEntry,
+  year: string | null,
+  scope: SessionScope,
+  { categories, modules }: CatalogueScope,
+  few: ReadonlySet<string>,
+): ResolvedScope {
+  const parts = [scope.categories, scope.modules, scope.courses, scope.residencies];
+  if (parts.every((part) => part.length === 0)) {
+    return {
+      ok: true,
+      list: () => [...yearEntry.questionIds],
+      has: (question) => snapshot.moduleOfQuestion.get(question)?.yearId === year,
+    };
+  }
+  return {
+    ok: true,
+    list: () => {
+      const lists = [...categories.values(), ...modules.values(), [...few]];
+      return lists.length === 1 ? [...lists[0]!] : [...new Set(lists.flat())];
+    },
+    has: (question) => {
+      if (few.has(question)) return true;
+      const module = snapshot.moduleOfQuestion.get(question);
+      return (
+        module !== undefined &&
+        (modules.has(module.id) || (module.yearId === year && categories.has(module.categoryId)))
+      );
+    },
+  };
+}
+
 export function createSessionStore(
   db: Db,
   content: ContentCache,
@@ -237,24 +304,11 @@ export function createSessionStore(
   }
 
   /** The scope as the list of its question ids (each once) and as a test of membership; or the first id refused. */
-  function resolveScope(
-    year: string | null,
-    scope: SessionScope,
-  ): { ok: true; list: () => string[]; has: (question: string) => boolean } | Exclude<Matches, { ok: true }> {
+  function resolveScope(year: string | null, scope: SessionScope): ResolvedScope {
     const snapshot = content.snapshot();
     const yearEntry = content.year(year);
-    const categories = new Map<string, readonly string[]>();
-    for (const id of scope.categories) {
-      const category = yearEntry.categories.find((entry) => entry.id === id);
-      if (!category) return { ok: false, kind: 'category', id };
-      categories.set(id, category.questionIds);
-    }
-    const modules = new Map<string, readonly string[]>();
-    for (const id of scope.modules) {
-      const module = snapshot.modules.get(id);
-      if (!module || module.yearId !== year) return { ok: false, kind: 'module', id };
-      modules.set(id, module.questionIds);
-    }
+    const catalogue = catalogueScope(snapshot, yearEntry, year, scope);
+    if (!catalogue.ok) return catalogue;
     // Courses and papers are small: their questions are read as a set.
     const few = new Set<string>();
     for (const id of scope.courses) {
@@ -265,29 +319,7 @@ export function createSessionStore(
       if (statements.residencyExists.get(id) === undefined) return { ok: false, kind: 'residency', id };
       for (const question of statements.residencyQuestions.all(id)) few.add(question);
     }
-    const parts = [scope.categories, scope.modules, scope.courses, scope.residencies];
-    if (parts.every((part) => part.length === 0)) {
-      return {
-        ok: true,
-        list: () => [...yearEntry.questionIds],
-        has: (question) => snapshot.moduleOfQuestion.get(question)?.yearId === year,
-      };
-    }
-    return {
-      ok: true,
-      list: () => {
-        const parts = [...categories.values(), ...modules.values(), [...few]];
-        return parts.length === 1 ? [...parts[0]!] : [...new Set(parts.flat())];
-      },
-      has: (question) => {
-        if (few.has(question)) return true;
-        const module = snapshot.moduleOfQuestion.get(question);
-        return (
-          module !== undefined &&
-          (modules.has(module.id) || (module.yearId === year && categories.has(module.categoryId)))
-        );
-      },
-    };
+    return scopeOf(snapshot, yearEntry, year, scope, catalogue, few);
   }
 
   /** The test that one filter puts a question to, over the student's own rows read once. */

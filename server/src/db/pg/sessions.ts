@@ -7,6 +7,9 @@ import {
   questionIds,
   toRecord,
   toSummary,
+  catalogueScope,
+  scopeOf,
+  type ResolvedScope,
   type SessionRow,
   SESSION_PAGE_SIZE,
   type Criteria,
@@ -58,10 +61,7 @@ export function createPgSessionStore(
   }
 
   /** The scope as the list of its question ids (each once) and as a test of membership; or the first id refused. */
-  async function resolveScope(
-    year: string | null,
-    scope: SessionScope,
-  ): Promise<{ ok: true; list: () => string[]; has: (question: string) => boolean } | Exclude<Matches, { ok: true }>> {
+  async function resolveScope(year: string | null, scope: SessionScope): Promise<ResolvedScope> {
     const [snapshot, yearEntry, courseRows, paperRows] = await Promise.all([
       content.snapshot(),
       content.year(year),
@@ -80,18 +80,8 @@ export function createPgSessionStore(
             [scope.residencies],
           ),
     ]);
-    const categories = new Map<string, readonly string[]>();
-    for (const id of scope.categories) {
-      const category = yearEntry.categories.find((entry) => entry.id === id);
-      if (!category) return { ok: false, kind: 'category', id };
-      categories.set(id, category.questionIds);
-    }
-    const modules = new Map<string, readonly string[]>();
-    for (const id of scope.modules) {
-      const module = snapshot.modules.get(id);
-      if (!module || module.yearId !== year) return { ok: false, kind: 'module', id };
-      modules.set(id, module.questionIds);
-    }
+    const catalogue = catalogueScope(snapshot, yearEntry, year, scope);
+    if (!catalogue.ok) return catalogue;
     // Courses and papers are small: their questions are read as a set.
     const few = new Set<string>();
     const courseYears = new Map(courseRows?.rows.map((row) => [row.id, row.year_id]));
@@ -105,29 +95,7 @@ export function createPgSessionStore(
     for (const row of [...(courseRows?.rows ?? []), ...(paperRows?.rows ?? [])]) {
       if (row.question_id !== null) few.add(row.question_id);
     }
-    const parts = [scope.categories, scope.modules, scope.courses, scope.residencies];
-    if (parts.every((part) => part.length === 0)) {
-      return {
-        ok: true,
-        list: () => [...yearEntry.questionIds],
-        has: (question) => snapshot.moduleOfQuestion.get(question)?.yearId === year,
-      };
-    }
-    return {
-      ok: true,
-      list: () => {
-        const lists = [...categories.values(), ...modules.values(), [...few]];
-        return lists.length === 1 ? [...lists[0]!] : [...new Set(lists.flat())];
-      },
-      has: (question) => {
-        if (few.has(question)) return true;
-        const module = snapshot.moduleOfQuestion.get(question);
-        return (
-          module !== undefined &&
-          (modules.has(module.id) || (module.yearId === year && categories.has(module.categoryId)))
-        );
-      },
-    };
+    return scopeOf(snapshot, yearEntry, year, scope, catalogue, few);
   }
 
   /** The questions whose text or choices hold every word of `text`; null when it has none. */
