@@ -79,6 +79,29 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/**
+ * A new key given as letters, checked against the question's choices and put in their order;
+ * `unchanged` when it holds the same letters as the stored key (`correct`, as stored).
+ */
+export function newKey(
+  choices: readonly string[],
+  letters: readonly string[],
+  correct: string,
+): { ordered: string[]; before: string[]; unchanged: boolean } {
+  const unknown = letters.filter((letter) => !choices.includes(letter));
+  if (unknown.length > 0) {
+    throw new AdminError(
+      'invalid',
+      `${unknown.join(', ')} ${unknown.length > 1 ? 'are' : 'is'} not among the choices (${choices.join(', ')})`,
+    );
+  }
+  if (new Set(letters).size !== letters.length) throw new AdminError('invalid', 'a letter is given twice');
+  const ordered = choices.filter((letter) => letters.includes(letter));
+  const before = JSON.parse(correct) as string[];
+  const unchanged = before.length === ordered.length && ordered.every((letter) => before.includes(letter));
+  return { ordered, before, unchanged };
+}
+
 export function createAdminStore(db: Db) {
   const statements = {
     userByEmail: db.prepare<[string], { id: string; role: string }>(
@@ -239,21 +262,9 @@ export function createAdminStore(db: Db) {
       db
         .transaction(() => {
           const row = questionOf(reference);
-          const choices = JSON.parse(row.letters) as string[];
-          const unknown = letters.filter((letter) => !choices.includes(letter));
-          if (unknown.length > 0) {
-            throw new AdminError(
-              'invalid',
-              `${unknown.join(', ')} ${unknown.length > 1 ? 'are' : 'is'} not among the choices (${choices.join(', ')})`,
-            );
-          }
-          if (new Set(letters).size !== letters.length) throw new AdminError('invalid', 'a letter is given twice');
-          const ordered = choices.filter((letter) => letters.includes(letter));
-          const before = JSON.parse(row.correct) as string[];
+          const { ordered, before, unchanged } = newKey(JSON.parse(row.letters) as string[], letters, row.correct);
           const question = { _id: row.id, key: row.key };
-          if (before.length === ordered.length && ordered.every((letter) => before.includes(letter))) {
-            return { question, before, after: before, rescore: null };
-          }
+          if (unchanged) return { question, before, after: before, rescore: null };
           statements.setCorrect.run(JSON.stringify(ordered), new Date().toISOString(), row.id);
           const rescore = applyKeyChanges(db, [{ questionId: row.id, before, after: ordered }]);
           record(actor, 'set-key', row.id, { key: row.key, before, after: ordered, ...rescore });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import {
   AdminError,
+  newKey,
   type AdminReport,
   type AdminUser,
   type AuditEntry,
@@ -238,21 +239,9 @@ export function createPgAdminStore(
         );
         const row = found.rows[0];
         if (!row) throw new AdminError('not-found', `no question with the key or id "${reference}"`);
-        const choices = row.letters;
-        const unknown = letters.filter((letter) => !choices.includes(letter));
-        if (unknown.length > 0) {
-          throw new AdminError(
-            'invalid',
-            `${unknown.join(', ')} ${unknown.length > 1 ? 'are' : 'is'} not among the choices (${choices.join(', ')})`,
-          );
-        }
-        if (new Set(letters).size !== letters.length) throw new AdminError('invalid', 'a letter is given twice');
-        const ordered = choices.filter((letter) => letters.includes(letter));
-        const before = JSON.parse(row.correct) as string[];
+        const { ordered, before, unchanged } = newKey(row.letters, letters, row.correct);
         const question = { _id: row.id, key: row.key };
-        if (before.length === ordered.length && ordered.every((letter) => before.includes(letter))) {
-          return { question, before, after: before, rescore: null };
-        }
+        if (unchanged) return { question, before, after: before, rescore: null };
         await client.query('UPDATE questions SET correct = $1, updated_at = $2 WHERE id = $3', [
           JSON.stringify(ordered),
           new Date().toISOString(),
