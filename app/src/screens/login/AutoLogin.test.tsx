@@ -105,8 +105,9 @@ describe('AutoLogin', () => {
     { started: 'too long ago', ageMs: EARLY_CHECKS_MAX_AGE_MS + 1, probes: 2 },
   ])('takes the checks the start sent $started once, and checks again on "Réessayer"', async ({ ageMs, probes }) => {
     fakes.connectivity.online = false;
-    const startedAt = Date.now();
     startChecksEarly(requestLatestVersion);
+    // Read after the start, so that the early checks are at least `ageMs` old once the clock is set.
+    const startedAt = Date.now();
     await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(['/versions/last']));
     vi.spyOn(Date, 'now').mockReturnValue(startedAt + ageMs);
     const app = mountApp(() => <AutoLogin />, ROUTES);
