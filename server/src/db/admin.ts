@@ -55,6 +55,22 @@ export interface PublishedVersion {
   sha256: string;
 }
 
+/** A report as both engines read it, with its question's key. */
+export type ReportRow = {
+  id: string;
+  signal: string;
+  created_at: string;
+  user_id: string;
+  email: string;
+  question_id: string;
+  key: string | null;
+  text: string | null;
+  correct: string;
+  resolved_at: string | null;
+  resolved_by: string | null;
+  resolution: string | null;
+};
+
 /** Why an admin operation was refused; the caller picks the status or the exit code. */
 export class AdminError extends Error {
   constructor(
@@ -120,23 +136,7 @@ export function createAdminStore(db: Db) {
          AND (@search IS NULL OR instr(lower(email), lower(@search)) > 0 OR instr(lower(name), lower(@search)) > 0)
        ORDER BY created_at, id LIMIT @limit`,
     ),
-    reports: db.prepare<
-      [{ open: number; id: string | null }],
-      {
-        id: string;
-        signal: string;
-        created_at: string;
-        user_id: string;
-        email: string;
-        question_id: string;
-        key: string | null;
-        text: string | null;
-        correct: string;
-        resolved_at: string | null;
-        resolved_by: string | null;
-        resolution: string | null;
-      }
-    >(
+    reports: db.prepare<[{ open: number; id: string | null }], ReportRow>(
       `SELECT r.id, r.signal, r.created_at, r.user_id, u.email, r.question_id, q.key, q.text, q.correct,
               r.resolved_at, r.resolved_by, r.resolution
        FROM reports r JOIN users u ON u.id = r.user_id JOIN questions q ON q.id = r.question_id

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import {
   AdminError,
   newKey,
+  type ReportRow,
   type AdminReport,
   type AdminUser,
   type AuditEntry,
@@ -23,20 +24,6 @@ type UserRow = {
   role: 'student' | 'admin';
   year_id: string | null;
   created_at: string;
-};
-type ReportRow = {
-  id: string;
-  signal: string;
-  created_at: string;
-  user_id: string;
-  email: string;
-  question_id: string;
-  key: string | null;
-  text: string | null;
-  correct: string;
-  resolved_at: string | null;
-  resolved_by: string | null;
-  resolution: string | null;
 };
 
 /**
