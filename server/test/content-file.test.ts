@@ -4,13 +4,18 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Ajv } from 'ajv';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/connection.js';
+import { openDatabase } from '../src/db/connection.js';
 import { contentToCsv } from '../src/db/contentFile/csv.js';
-import { contentJson, exportContent } from '../src/db/contentFile/export.js';
+import { contentJson, exportContent, type ExportedDocument } from '../src/db/contentFile/export.js';
 import { SCHEMA_URL, type ContentFile } from '../src/db/contentFile/format.js';
 import { importContent, type ImportOutcome } from '../src/db/contentFile/import.js';
 import { readContentSource } from '../src/db/contentFile/source.js';
+import { exportContentPg } from '../src/db/pg/contentExport.js';
+import { importContentPg } from '../src/db/pg/contentImport.js';
+import { migratePg } from '../src/db/pg/migrations.js';
+import { createPool } from '../src/db/pg/pool.js';
 import { RESIDENCY_YEAR_ID, seedDemoContent } from '../src/db/seed/index.js';
+import { ENGINES, newPgDatabase, type Engine } from './helpers.js';
 
 const CONTENT_DIR = fileURLToPath(new URL('../content/', import.meta.url));
 const SAMPLE = join(CONTENT_DIR, 'sample.json');
@@ -31,17 +36,63 @@ function writeContent(text: string | Buffer, extension = 'json'): string {
   return path;
 }
 
-function importFile(db: Db, path: string, dryRun = false): ImportOutcome {
+const TABLES = ['years', 'categories', 'modules', 'courses', 'residencies', 'questions', 'choices', 'files', 'simulations'];
+
+/** A database of either engine, seen through what these tests do with it. */
+interface Store {
+  importValue(value: unknown, locate: Parameters<typeof importContent>[2]['locate'], baseDir: string, dryRun: boolean): Promise<ImportOutcome>;
+  exportContent(): Promise<{ file: ContentFile; documents: ExportedDocument[] }>;
+  /** The first column of the first row. */
+  value(sql: string): Promise<unknown>;
+  one<T>(sql: string): Promise<T | undefined>;
+  all(sql: string): Promise<unknown[]>;
+}
+
+const stores: (() => unknown)[] = [];
+afterAll(async () => {
+  for (const close of stores) await close();
+});
+
+/** An empty database (`demo`: holding the demo content) of the engine. */
+async function openStore(engine: Engine, { demo = false } = {}): Promise<Store> {
+  if (engine === 'sqlite') {
+    const db = openDatabase(':memory:');
+    if (demo) seedDemoContent(db);
+    return {
+      importValue: async (value, locate, baseDir, dryRun) => importContent(db, value, { locate, baseDir, dryRun }),
+      exportContent: async () => exportContent(db),
+      value: async (sql) => db.prepare(sql).pluck().get(),
+      one: async <T>(sql: string) => db.prepare(sql).get() as T | undefined,
+      all: async (sql) => db.prepare(sql).all(),
+    };
+  }
+  const url = await newPgDatabase({ empty: !demo });
+  const pool = createPool({ url, size: 2, timeoutMs: 30_000 });
+  stores.push(() => pool.end());
+  if (!demo) {
+    const client = await pool.connect();
+    await migratePg(client, () => undefined).finally(() => client.release());
+  }
+  return {
+    importValue: (value, locate, baseDir, dryRun) => importContentPg(pool, value, { locate, baseDir, dryRun }),
+    exportContent: () => exportContentPg(pool),
+    value: async (sql) => Object.values((await pool.query<object>(sql)).rows[0] ?? {})[0],
+    one: async <T>(sql: string) => (await pool.query(sql)).rows[0] as T | undefined,
+    all: async (sql) => (await pool.query(sql)).rows,
+  };
+}
+
+async function importFile(store: Store, path: string, dryRun = false): Promise<ImportOutcome> {
   const source = readContentSource(path);
   if (source.problems.length > 0)
     return { problems: source.problems, counts: {} as never, keyChanges: [], rescore: null };
-  return importContent(db, source.value, { locate: source.locate, baseDir: dirname(path), dryRun });
+  return store.importValue(source.value, source.locate, dirname(path), dryRun);
 }
 
 /** Exports to a folder of its own: the content file and its documents. */
-function exportTo(db: Db, name: string, format: 'json' | 'csv' = 'json') {
+async function exportTo(store: Store, name: string, format: 'json' | 'csv' = 'json') {
   const folder = join(work, name);
-  const { file, documents } = exportContent(db);
+  const { file, documents } = await store.exportContent();
   mkdirSync(folder, { recursive: true });
   const path = join(folder, `content.${format}`);
   writeFileSync(path, format === 'csv' ? contentToCsv(file) : contentJson(file));
@@ -52,10 +103,11 @@ function exportTo(db: Db, name: string, format: 'json' | 'csv' = 'json') {
   return { path, text: readFileSync(path, 'utf8'), documents };
 }
 
-const tableDigest = (db: Db) =>
-  ['years', 'categories', 'modules', 'courses', 'residencies', 'questions', 'choices', 'files', 'simulations']
-    .map((table) => JSON.stringify(db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()))
-    .join('\n');
+const tableDigest = async (store: Store) => {
+  const parts: string[] = [];
+  for (const table of TABLES) parts.push(JSON.stringify(await store.all(`SELECT * FROM ${table} ORDER BY id`)));
+  return parts.join('\n');
+};
 
 describe('the content file format', () => {
   it('has a JSON Schema that the sample file meets', () => {
@@ -65,32 +117,30 @@ describe('the content file format', () => {
     expect(validate(sample()), JSON.stringify(validate.errors)).toBe(true);
   });
 
-  it.each(['sample.json', 'sample.csv'])('imports the committed %s into an empty database', (name) => {
-    const db = openDatabase(':memory:');
-    const outcome = importFile(db, join(CONTENT_DIR, name));
-    expect(outcome.problems).toEqual([]);
-    expect(outcome.counts.questions).toEqual({ added: 7, changed: 0, unchanged: 0 });
-    const asthme = db
-      .prepare<[], { name: string; type: string }>(
+  it.each(ENGINES.flatMap((engine) => ['sample.json', 'sample.csv'].map((name) => [name, engine] as const)))(
+    'imports the committed %s into an empty database on %s',
+    async (name, engine) => {
+      const store = await openStore(engine);
+      const outcome = await importFile(store, join(CONTENT_DIR, name));
+      expect(outcome.problems).toEqual([]);
+      expect(outcome.counts.questions).toEqual({ added: 7, changed: 0, unchanged: 0 });
+      const asthme = await store.one(
         "SELECT f.name, f.type FROM courses c JOIN files f ON f.id = c.file_id WHERE c.key = 'residanat/pneumologie/asthme'",
-      )
-      .get();
-    expect(asthme).toEqual({ name: 'asthme.pdf', type: 'application/pdf' });
-    expect(db.prepare("SELECT id FROM years WHERE key = 'residanat'").pluck().get()).toBe(RESIDENCY_YEAR_ID);
-  });
+      );
+      expect(asthme).toEqual({ name: 'asthme.pdf', type: 'application/pdf' });
+      expect(await store.value("SELECT id FROM years WHERE key = 'residanat'")).toBe(RESIDENCY_YEAR_ID);
+    },
+  );
 });
 
-describe('export and import', () => {
-  const demo = openDatabase(':memory:');
-  seedDemoContent(demo);
-
+describe.each(ENGINES)('export and import on %s', (engine) => {
   it.each(['json', 'csv'] as const)(
     'give the same %s file after exporting, importing into an empty database and exporting again',
-    (format) => {
-      const first = exportTo(demo, `demo-${format}`, format);
-      const copy = openDatabase(':memory:');
-      expect(importFile(copy, first.path).problems).toEqual([]);
-      const second = exportTo(copy, `copy-${format}`, format);
+    async (format) => {
+      const first = await exportTo(await openStore(engine, { demo: true }), `demo-${engine}-${format}`, format);
+      const copy = await openStore(engine);
+      expect((await importFile(copy, first.path)).problems).toEqual([]);
+      const second = await exportTo(copy, `copy-${engine}-${format}`, format);
       expect(second.text).toBe(first.text);
       expect(second.documents).toEqual(first.documents);
     },
@@ -98,40 +148,40 @@ describe('export and import', () => {
     120_000,
   );
 
-  it('counts everything unchanged when the same file comes again, and names what a change touches', () => {
-    const db = openDatabase(':memory:');
+  it('counts everything unchanged when the same file comes again, and names what a change touches', async () => {
+    const store = await openStore(engine);
     const path = writeContent(JSON.stringify(sample()));
-    importFile(db, path);
-    const again = importFile(db, path);
+    await importFile(store, path);
+    const again = await importFile(store, path);
     expect(Object.values(again.counts).every((count) => count.added + count.changed === 0)).toBe(true);
 
     const changed = sample();
     changed.questions[2]!.text = 'Un énoncé corrigé.';
     changed.questions.push({ ...changed.questions[3]!, key: 'dyspnee-002' });
     changed.categories[1]!.name = 'Biologie clinique';
-    const outcome = importFile(db, writeContent(JSON.stringify(changed)));
+    const outcome = await importFile(store, writeContent(JSON.stringify(changed)));
     expect(outcome.counts.questions).toEqual({ added: 1, changed: 1, unchanged: 6 });
     expect(outcome.counts.categories).toEqual({ added: 0, changed: 1, unchanged: 1 });
-    expect(db.prepare('SELECT COUNT(*) FROM questions').pluck().get()).toBe(8);
+    expect(Number(await store.value('SELECT COUNT(*) FROM questions'))).toBe(8);
   });
 
-  it('leaves the database as it was after a dry run, and reports the same counts', () => {
-    const db = openDatabase(':memory:');
-    const before = tableDigest(db);
+  it('leaves the database as it was after a dry run, and reports the same counts', async () => {
+    const store = await openStore(engine);
+    const before = await tableDigest(store);
     const path = writeContent(JSON.stringify(sample()));
-    const dry = importFile(db, path, true);
-    expect(tableDigest(db)).toBe(before);
+    const dry = await importFile(store, path, true);
+    expect(await tableDigest(store)).toBe(before);
     expect(dry.counts.questions).toEqual({ added: 7, changed: 0, unchanged: 0 });
   });
 });
 
 type Mutation = (file: Required<ContentFile>) => void;
 
-describe('a file with problems', () => {
-  let db: Db;
-  beforeEach(() => {
-    db = openDatabase(':memory:');
-    importFile(db, writeContent(JSON.stringify(sample())));
+describe.each(ENGINES)('a file with problems on %s', (engine) => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await openStore(engine);
+    await importFile(store, writeContent(JSON.stringify(sample())));
   });
 
   it.each([
@@ -204,22 +254,22 @@ describe('a file with problems', () => {
     ],
   ] satisfies [string, Mutation, string, string][])(
     'reports %s where it is and writes nothing',
-    (_name, mutate, where, reason) => {
+    async (_name, mutate, where, reason) => {
       const file = sample();
       mutate(file);
-      const before = tableDigest(db);
-      const outcome = importFile(db, writeContent(JSON.stringify(file)));
+      const before = await tableDigest(store);
+      const outcome = await importFile(store, writeContent(JSON.stringify(file)));
       expect(outcome.problems).toContainEqual({ where, reason });
-      expect(tableDigest(db)).toBe(before);
+      expect(await tableDigest(store)).toBe(before);
     },
   );
 
-  it('reports every problem of the file in one run', () => {
+  it('reports every problem of the file in one run', async () => {
     const file = sample();
     file.questions[0]!.correct = ['Z'];
     file.questions[1]!.choices = [];
     file.courses[0]!.document = 'documents/absent.pdf';
-    expect(importFile(db, writeContent(JSON.stringify(file))).problems.map((problem) => problem.where)).toEqual(
+    expect((await importFile(store, writeContent(JSON.stringify(file)))).problems.map((problem) => problem.where)).toEqual(
       expect.arrayContaining(['questions[0].correct[0]', 'questions[1].choices', 'courses[0].document']),
     );
   });
@@ -242,11 +292,11 @@ describe('a file with problems', () => {
       'not valid JSON near "}"',
     ],
     ['another format', Buffer.from('{"format": "autre/2"}'), 'format', 'must be "zuzoziv-content/1"'],
-  ])('reports %s with its place', (_name, bytes, where, reason) => {
-    expect(importFile(db, writeContent(bytes)).problems).toEqual([{ where, reason }]);
+  ])('reports %s with its place', async (_name, bytes, where, reason) => {
+    expect((await importFile(store, writeContent(bytes))).problems).toEqual([{ where, reason }]);
   });
 
-  it('gives the line and the column of a CSV problem, counting lines inside quoted fields', () => {
+  it('gives the line and the column of a CSV problem, counting lines inside quoted fields', async () => {
     const csv = [
       'question_key,text,correct,choice_A,choice_B,course_key',
       'q1,"Un énoncé',
@@ -254,7 +304,7 @@ describe('a file with problems', () => {
       'q2,Deuxième,C,Oui,Non,residanat/pneumologie/asthme',
       'q3,Troisième,A,Oui,Non,cours/inconnu',
     ].join('\n');
-    expect(importFile(db, writeContent(csv, 'csv')).problems).toEqual([
+    expect((await importFile(store, writeContent(csv, 'csv'))).problems).toEqual([
       { where: 'line 4, column "correct"', reason: 'the correct letter "C" is not among the choices' },
       { where: 'line 5, column "course_key"', reason: 'unknown course key "cours/inconnu"' },
     ]);

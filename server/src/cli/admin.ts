@@ -6,11 +6,13 @@ import { openDatabase, type Db } from '../db/connection.js';
 import type { Awaitable, Deferred } from '../db/engine.js';
 import { createPgAdminStore } from '../db/pg/admin.js';
 import { exportContentPg } from '../db/pg/contentExport.js';
+import { importContentPg } from '../db/pg/contentImport.js';
 import { createPool, pgFailureKind } from '../db/pg/pool.js';
 import { contentToCsv } from '../db/contentFile/csv.js';
 import { contentJson, exportContent, type ExportedDocument } from '../db/contentFile/export.js';
-import { KINDS, type ContentFile } from '../db/contentFile/format.js';
-import { importContent, type ImportOutcome } from '../db/contentFile/import.js';
+import { KINDS, type ContentFile, type Problem } from '../db/contentFile/format.js';
+import { importContent, type ImportOptions, type ImportOutcome } from '../db/contentFile/import.js';
+import { importAuditDetails } from '../db/contentFile/plan.js';
 import { readContentSource } from '../db/contentFile/source.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { parseArgs, UsageError, type CommandShape, type ParsedArgs } from './args.js';
@@ -35,6 +37,8 @@ interface Target {
   db?: Db;
   /** The whole catalogue as a content file, read from one snapshot. */
   exportContent(): Awaitable<{ file: ContentFile; documents: ExportedDocument[] }>;
+  /** Imports a parsed content file in one transaction; a done import is recorded in the audit log under `actor`. */
+  importContent(value: unknown, options: ImportOptions, audit: { actor: string; target: string }): Awaitable<ImportOutcome>;
   close(): Awaitable<void>;
 }
 
@@ -46,17 +50,6 @@ interface Command extends CommandShape {
 /** `next` applied to a value now or once it comes: the SQLite engine's answers stay synchronous. */
 function after<T, R>(value: Awaitable<T>, next: (value: T) => R): Awaitable<R> {
   return value instanceof Promise ? value.then(next) : next(value);
-}
-
-/** The SQLite file, for the command that works on it alone (content import). */
-function sqliteFile(target: Target): Db {
-  if (!target.db) {
-    throw new AdminError(
-      'invalid',
-      'content import works on the SQLite file only so far; with DATABASE_URL set, nothing was read or written',
-    );
-  }
-  return target.db;
 }
 
 const print = (stream: NodeJS.WriteStream, line = '') => stream.write(`${line}\n`);
@@ -109,36 +102,26 @@ const COMMANDS: Record<string, Command> = {
     usage: 'import <file> [--dry-run]',
     summary: 'check a content file (JSON, or CSV by its extension) and import it in one transaction',
     run(args, target, context) {
-      const db = sqliteFile(target);
       const path = resolve(context.cwd, args.positionals[0] as string);
       const dryRun = args.switches.has('dry-run');
       const source = readContentSource(path);
       const name = args.positionals[0] as string;
-      let outcome: ImportOutcome | undefined;
-      if (source.problems.length === 0) {
-        outcome = importContent(db, source.value, {
-          locate: source.locate,
-          baseDir: dirname(path),
-          dryRun,
-          onProgress: progressReporter(context.err),
-        });
-      }
-      const problems = outcome?.problems ?? source.problems;
-      if (problems.length > 0) {
+      const refuse = (problems: readonly Problem[]) => {
         for (const problem of problems) print(context.err, `${name}: ${problem.where}: ${problem.reason}`);
         print(context.err, `${name}: ${problems.length} problem(s); nothing written`);
         return EXIT.refused;
-      }
-      const done = outcome as ImportOutcome;
-      if (!dryRun) {
-        createAdminStore(db).record(context.actor, 'import', name, {
-          counts: done.counts,
-          keyChanges: done.keyChanges.map(({ key, before, after }) => ({ key, before, after })),
-          ...(done.rescore ?? {}),
-        });
-      }
-      printImport(context, name, done, dryRun);
-      return EXIT.ok;
+      };
+      if (source.problems.length > 0) return refuse(source.problems);
+      const imported = target.importContent(
+        source.value,
+        { locate: source.locate, baseDir: dirname(path), dryRun, onProgress: progressReporter(context.err) },
+        { actor: context.actor, target: name },
+      );
+      return after(imported, (outcome) => {
+        if (outcome.problems.length > 0) return refuse(outcome.problems);
+        printImport(context, name, outcome, dryRun);
+        return EXIT.ok;
+      });
     },
   },
 
@@ -351,6 +334,7 @@ function openTarget(env: NodeJS.ProcessEnv): Target {
     return {
       admin: createPgAdminStore(pool, { touch: () => undefined }),
       exportContent: () => exportContentPg(pool),
+      importContent: (value, options, audit) => importContentPg(pool, value, { ...options, ...(options.dryRun ? {} : { audit }) }),
       close: () => pool.end(),
     };
   }
@@ -359,6 +343,13 @@ function openTarget(env: NodeJS.ProcessEnv): Target {
     admin: createAdminStore(db),
     db,
     exportContent: () => db.transaction(() => exportContent(db)).deferred(),
+    importContent: (value, options, audit) => {
+      const outcome = importContent(db, value, options);
+      if (outcome.problems.length === 0 && !options.dryRun) {
+        createAdminStore(db).record(audit.actor, 'import', audit.target, importAuditDetails(outcome));
+      }
+      return outcome;
+    },
     close: () => {
       db.close();
     },

@@ -74,6 +74,8 @@ export interface StoredRows {
   >;
 }
 
+export type StoredRow<K extends keyof StoredRows> = StoredRows[K] extends Map<string, infer R> ? R : never;
+
 export const byKey = <T extends { key: string }>(rows: readonly T[]) => new Map(rows.map((row) => [row.key, row]));
 
 export interface ChoiceRow {

@@ -17,6 +17,12 @@ import { inTransaction, isUniqueViolation, type Client, type Pool } from './pool
 
 const DAY_MS = 86_400_000;
 
+/**
+ * Held by a content import for its whole transaction, and shared by key corrections: two imports
+ * take turns, and a key is never corrected halfway through an import that may change it too.
+ */
+export const CONTENT_LOCK = 0x7a757a71;
+
 type UserRow = {
   id: string;
   name: string;
@@ -217,6 +223,12 @@ export function createPgAdminStore(
     /** Sets a question's correct letters (by key or id) and follows the change through the students' results. */
     async setKey(reference: string, letters: readonly string[], actor: string): Promise<KeyOutcome> {
       const outcome = await inTransaction(pool, async (client): Promise<KeyOutcome> => {
+        const free = await client.query<{ free: boolean }>('SELECT pg_try_advisory_xact_lock_shared($1) AS free', [
+          CONTENT_LOCK,
+        ]);
+        if (!free.rows[0]?.free) {
+          throw new AdminError('conflict', 'a content import is running: correct the key once it is done');
+        }
         // The question's row is locked: two corrections of one key take turns.
         const found = await client.query<{ id: string; key: string | null; correct: string; letters: string[] }>(
           `SELECT q.id, q.key, q.correct,
