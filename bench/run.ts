@@ -117,7 +117,7 @@ async function main(): Promise<number> {
         600_000,
         async (scope) => measurePostgresServer(results, scope, { databasePath: live.databasePath, bank: live.bank }),
       ],
-      ['Content import', 120_000, async (scope) => measureContentImport(results, scope)],
+      ['Content import', 300_000, async (scope) => measureContentImport(results, scope)],
       ['Learning', 600_000, async (scope) => measureLearning(results, scope)],
       ['Sessions', 900_000, async (scope) => measureSessions(results, scope)],
     ];

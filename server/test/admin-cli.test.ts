@@ -5,10 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
 import { openDatabase } from '../src/db/connection.js';
 import { contentJson, exportContent } from '../src/db/contentFile/export.js';
+import { CONTENT_LOCK } from '../src/db/pg/admin.js';
 import { seedDemoContent } from '../src/db/seed/index.js';
 import {
   as,
@@ -341,14 +343,133 @@ describe.runIf(ENGINES.includes('postgresql'))('the admin command on PostgreSQL 
     expect((await pgAdmin('audit')).out).toMatch(new RegExp(`set-key  ${question}  .*"after":\\["${after}"\\]`));
   });
 
-  it('refuses a content import, which works on the SQLite file only, touching nothing', async () => {
-    const audit = (await pgAdmin('audit')).out;
-    expect(await pgAdmin('import', 'content.json')).toEqual({
-      code: 1,
-      out: '',
-      err: 'admin import: content import works on the SQLite file only so far; with DATABASE_URL set, nothing was read or written\n',
-    });
-    expect((await pgAdmin('audit')).out).toBe(audit);
+  /** A content file of one course of the given module and its one question, named `name`. */
+  const courseFile = (name: string, module: string, text: string, correct = ['A'], course = 'pneumo/bpco-2') => {
+    const file = join(work, name);
+    writeFileSync(
+      file,
+      JSON.stringify({
+        format: 'zuzoziv-content/1',
+        courses: [{ key: course, name: 'BPCO, compléments', module }],
+        questions: [
+          {
+            key: `${course}/q1`,
+            course,
+            text,
+            choices: [
+              { letter: 'A', text: 'Oui', explanation: 'Le rapport VEMS/CV la définit.' },
+              { letter: 'B', text: 'Non' },
+            ],
+            correct,
+          },
+        ],
+      }),
+    );
+    return name;
+  };
+  const contentFigures = async () =>
+    JSON.stringify(
+      await sql(app).all(
+        `SELECT (SELECT COUNT(*) FROM courses) AS courses, (SELECT COUNT(*) FROM questions) AS questions,
+           (SELECT COUNT(*) FROM choices) AS choices, (SELECT COUNT(*) FROM audit_log) AS audit,
+           (SELECT string_agg(text, '|' ORDER BY id) FROM questions WHERE key LIKE 'pneumo/%') AS texts`,
+      ),
+    );
+
+  it('imports a course into a demo module that the running server lists at once, recorded in the audit log', async () => {
+    const module = contentIds(app).residencyModule('Pneumologie');
+    const listed = async () =>
+      (await as(app, student)({ method: 'GET', url: `/courses/v2?module=${module}&year=${RESIDENCY_YEAR_ID}` }))
+        .json<{ data: { name: string }[] }>()
+        .data.map((course) => course.name);
+    expect(await listed()).not.toContain('BPCO, compléments');
+    const name = courseFile('pg-one-course.json', module, 'Le VEMS mesure-t-il l’obstruction ?');
+    const dry = await pgAdmin('import', name, '--dry-run');
+    expect(dry.out).toContain(`${name}: valid (dry run: nothing written)`);
+    expect(await listed()).not.toContain('BPCO, compléments');
+
+    const imported = await pgAdmin('import', name);
+    expect([imported.code, imported.err]).toEqual([0, '']);
+    expect(imported.out).toContain('courses      1 added, 0 changed, 0 unchanged');
+    // The server hears of it from the catalogue's notification, a moment after the commit.
+    const deadline = Date.now() + 5000;
+    while (!(await listed()).includes('BPCO, compléments') && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await listed()).toContain('BPCO, compléments');
+    expect((await pgAdmin('audit')).out).toMatch(/ {2}import {2}pg-one-course\.json {2}\{"counts":/);
+    expect((await pgAdmin('import', name)).out).toContain('questions    0 added, 0 changed, 1 unchanged');
+  });
+
+  it('leaves the database as it was when the import fails late, after most of its writes', async () => {
+    const module = contentIds(app).residencyModule('Pneumologie');
+    const before = await contentFigures();
+    // A failure only the database sees, once everything before the choices is written.
+    await sql(app).run(
+      `CREATE FUNCTION refuse_choice() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN IF EXISTS (SELECT 1 FROM added WHERE text = 'Non') THEN RAISE EXCEPTION 'refused by the test'; END IF; RETURN NULL; END $$`,
+    );
+    await sql(app).run(
+      `CREATE TRIGGER refuse_choice AFTER INSERT ON choices REFERENCING NEW TABLE AS added
+       FOR EACH STATEMENT EXECUTE FUNCTION refuse_choice()`,
+    );
+    try {
+      const failed = await pgAdmin('import', courseFile('pg-fails-late.json', module, 'Une question qui échoue', ['A'], 'pneumo/late'));
+      expect([failed.code, failed.out]).toEqual([1, '']);
+      expect(failed.err).toMatch(/^admin import: database error \(P0001\): refused by the test\n$/);
+      expect(await contentFigures()).toBe(before);
+    } finally {
+      await sql(app).run('DROP TRIGGER refuse_choice ON choices');
+    }
+  });
+
+  it('waits for the content lock, and a key correction meanwhile is refused', async () => {
+    const module = contentIds(app).residencyModule('Pneumologie');
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT pg_advisory_xact_lock($1)', [CONTENT_LOCK]);
+      const before = await contentFigures();
+      let finished = false;
+      const waiting = pgAdmin('import', courseFile('pg-waits.json', module, 'Après le verrou')).then((result) => {
+        finished = true;
+        return result;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(finished).toBe(false);
+      expect(await contentFigures()).toBe(before);
+      expect(await pgAdmin('set-key', 'pneumo/bpco-2/q1', 'B')).toEqual({
+        code: 1,
+        out: '',
+        err: 'admin set-key: a content import is running: correct the key once it is done\n',
+      });
+      await holder.query('COMMIT');
+      const done = await waiting;
+      expect([done.code, done.err]).toEqual([0, '']);
+      expect(await contentFigures()).not.toBe(before);
+    } finally {
+      await holder.end();
+    }
+  });
+
+  it('runs two imports at once one after the other: the second finds what the first wrote', async () => {
+    const module = contentIds(app).residencyModule('Pneumologie');
+    const results = await Promise.all([
+      pgAdmin('import', courseFile('pg-twin-1.json', module, 'Première version', ['A'], 'pneumo/twin')),
+      pgAdmin('import', courseFile('pg-twin-2.json', module, 'Seconde version', ['B'], 'pneumo/twin')),
+    ]);
+    expect(results.map((result) => [result.code, result.err])).toEqual([
+      [0, ''],
+      [0, ''],
+    ]);
+    const text = (await sql(app).one<{ text: string }>("SELECT text FROM questions WHERE key = 'pneumo/twin/q1'"))!
+      .text;
+    // Both found the course new; whichever ran second changed what the first one added, and says so.
+    const [first, second] = text === 'Première version' ? [results[1]!, results[0]!] : [results[0]!, results[1]!];
+    expect(first.out).toContain('questions    1 added, 0 changed, 0 unchanged');
+    expect(second.out).toContain('questions    0 added, 1 changed, 0 unchanged');
+    expect(second.out).toContain('correct letters changed on 1 question(s):');
   });
 
   it('says so when the database does not answer', async () => {

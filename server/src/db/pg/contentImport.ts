@@ -20,6 +20,13 @@ const BATCH = 5000;
 /** A long import statement, or the wait for another import, is not cut short by the requests' time-out. */
 const STATEMENT_TIMEOUT_MS = 10 * 60_000;
 
+/** The triggers that write the keyword documents (see migrations.ts). */
+const QUESTION_SEARCH_TRIGGERS = ['questions_insert_search', 'questions_update_search'];
+const CHOICE_SEARCH_TRIGGERS = ['choices_insert_search', 'choices_update_search', 'choices_delete_search'];
+
+const triggers = (names: readonly string[], action: 'ENABLE' | 'DISABLE') =>
+  names.map((name) => `${action} TRIGGER ${name}`).join(', ');
+
 type SqlType = 'text' | 'int';
 type Columns<Row> = readonly (readonly [column: string, type: SqlType, value: (row: Row) => unknown])[];
 
@@ -248,6 +255,27 @@ async function apply(client: Client, query: Query, value: unknown, options: Impo
     ['position', 'int', (row) => row.position],
   ];
   const total = plan.questions.length;
+  const touched = plan.questions.flatMap((question) => {
+    const row = question.insert ?? question.update;
+    return row ? [row.id] : [];
+  });
+  // The keyword documents are kept by statement triggers that would write each question's twice
+  // (once for its text, once more for its choices): for this transaction only, they are set aside
+  // and each touched question's document is written once at the end. The lock this takes lets
+  // every reader and every student's write through.
+  // A role that does not own the tables may not do that: the triggers then do their work as usual.
+  let setAside = false;
+  if (touched.length > 0) {
+    await query('SAVEPOINT search_triggers');
+    try {
+      await query(`ALTER TABLE questions ${triggers(QUESTION_SEARCH_TRIGGERS, 'DISABLE')}`);
+      await query(`ALTER TABLE choices ${triggers(CHOICE_SEARCH_TRIGGERS, 'DISABLE')}`);
+      await query('RELEASE SAVEPOINT search_triggers');
+      setAside = true;
+    } catch {
+      await query('ROLLBACK TO SAVEPOINT search_triggers');
+    }
+  }
   for (let start = 0; start < total; start += BATCH) {
     const batch = plan.questions.slice(start, start + BATCH);
     const all = <T>(pick: (question: (typeof batch)[number]) => readonly T[]) => batch.flatMap(pick);
@@ -260,6 +288,13 @@ async function apply(client: Client, query: Query, value: unknown, options: Impo
     options.onProgress?.(Math.min(total, start + BATCH), total);
   }
   if (total === 0) options.onProgress?.(0, 0);
+  if (setAside) {
+    for (let start = 0; start < touched.length; start += BATCH) {
+      await query('SELECT refresh_search(id) FROM unnest($1::text[]) AS id', [touched.slice(start, start + BATCH)]);
+    }
+    await query(`ALTER TABLE questions ${triggers(QUESTION_SEARCH_TRIGGERS, 'ENABLE')}`);
+    await query(`ALTER TABLE choices ${triggers(CHOICE_SEARCH_TRIGGERS, 'ENABLE')}`);
+  }
 
   const rescore = plan.keyChanges.length > 0 ? await applyKeyChangesPg(client, plan.keyChanges) : null;
   return { problems, counts: plan.counts, keyChanges: plan.keyChanges, rescore };
