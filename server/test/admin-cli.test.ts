@@ -236,18 +236,35 @@ describe('the admin command beside a running server', () => {
   });
 });
 
-describe('an import that is killed half-way', () => {
+describe.each(ENGINES)('an import that is killed half-way on %s', (engine) => {
   it('leaves the database as it was', async () => {
-    const database = join(work, 'killed.sqlite');
-    const file = join(work, 'big.json');
+    const file = join(work, `big-${engine}.json`);
     writeFileSync(file, JSON.stringify(bigContent(12_000, 'killed')));
-    const db = openDatabase(database);
-    const count = () =>
-      db.prepare('SELECT (SELECT COUNT(*) FROM questions) + (SELECT COUNT(*) FROM courses)').pluck().get();
-    const before = count();
-
-    const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_PATH: database };
+    const counted = 'SELECT (SELECT COUNT(*) FROM questions) + (SELECT COUNT(*) FROM courses) AS n';
+    const env: NodeJS.ProcessEnv = { ...process.env };
     delete env.NODE_OPTIONS;
+    let count: () => Promise<unknown>;
+    let close: () => Promise<void>;
+    if (engine === 'sqlite') {
+      const database = join(work, 'killed.sqlite');
+      const db = openDatabase(database);
+      env.DATABASE_PATH = database;
+      delete env.DATABASE_URL;
+      count = async () => db.prepare(counted).pluck().get();
+      close = async () => {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        db.close();
+      };
+    } else {
+      const url = await newPgDatabase();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      env.DATABASE_URL = url;
+      count = async () => (await client.query<{ n: number }>(counted)).rows[0]!.n;
+      close = () => client.end();
+    }
+    const before = await count();
+
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'import', file], {
       cwd: SERVER_DIR,
       env,
@@ -264,9 +281,8 @@ describe('an import that is killed half-way', () => {
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
 
-    expect(count()).toBe(before);
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    db.close();
+    expect(await count()).toBe(before);
+    await close();
   }, 60_000);
 });
 

@@ -310,3 +310,62 @@ describe.each(ENGINES)('a file with problems on %s', (engine) => {
     ]);
   });
 });
+
+describe.each(ENGINES)('hostile text on %s', (engine) => {
+  it('stores text that looks like SQL or quoting as the text it is', async () => {
+    const store = await openStore(engine);
+    const file = sample();
+    const texts = [
+      "'); DROP TABLE questions; --",
+      'Robert"); DELETE FROM choices WHERE (1=1',
+      "$1 $$ E'\\\\' ::text \\x00 %s ${}",
+    ];
+    file.questions[0]!.text = texts[0]!;
+    file.questions[0]!.choices[0]!.text = texts[1]!;
+    file.categories[0]!.name = texts[2]!;
+    expect((await importFile(store, writeContent(JSON.stringify(file)))).problems).toEqual([]);
+    const { file: exported } = await store.exportContent();
+    const question = exported.questions!.find((item) => item.key === file.questions[0]!.key)!;
+    expect([question.text, question.choices[0]!.text]).toEqual(texts.slice(0, 2));
+    expect(exported.categories!.find((item) => item.key === file.categories[0]!.key)!.name).toBe(texts[2]);
+    expect(Number(await store.value('SELECT COUNT(*) FROM choices'))).toBeGreaterThan(0);
+  });
+
+  it.runIf(engine === 'postgresql')('refuses a text holding the NUL character, which PostgreSQL cannot store', async () => {
+    const store = await openStore(engine);
+    const file = sample();
+    file.questions[5]!.choices[1]!.text = 'avant\u0000après';
+    const before = await tableDigest(store);
+    expect((await importFile(store, writeContent(JSON.stringify(file)))).problems).toEqual([
+      { where: 'questions[5].choices[1].text', reason: 'a text holds the NUL character (\\u0000)' },
+    ]);
+    expect(await tableDigest(store)).toBe(before);
+  });
+});
+
+describe.runIf(ENGINES.includes('postgresql'))('the keyword documents after an import on PostgreSQL', () => {
+  it('are those the triggers would write, and the triggers are on again', async () => {
+    const store = await openStore('postgresql');
+    await importFile(store, writeContent(JSON.stringify(sample())));
+    const changed = sample();
+    changed.questions[1]!.choices[0]!.text = 'Bronchodilatateur inhalé de courte durée';
+    changed.questions[2]!.choices.pop();
+    changed.questions[2]!.correct = changed.questions[2]!.correct.filter((letter) =>
+      changed.questions[2]!.choices.some((choice) => choice.letter === letter),
+    );
+    changed.questions[3]!.text = 'Un énoncé réécrit';
+    expect((await importFile(store, writeContent(JSON.stringify(changed)))).problems).toEqual([]);
+    const documents = () =>
+      store.all('SELECT question_id, body, document::text FROM question_search ORDER BY question_id');
+    const written = await documents();
+    expect(written).toHaveLength(Number(await store.value('SELECT COUNT(*) FROM questions')));
+    expect(JSON.stringify(written)).toContain('Bronchodilatateur inhalé de courte durée');
+    await store.value('SELECT COUNT(refresh_search(id)) FROM questions');
+    expect(await documents()).toEqual(written);
+    expect(
+      await store.all(
+        "SELECT tgname, tgenabled FROM pg_trigger WHERE tgname LIKE '%search%' AND tgenabled <> 'O' ORDER BY tgname",
+      ),
+    ).toEqual([]);
+  });
+});
