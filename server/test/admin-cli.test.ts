@@ -430,7 +430,10 @@ describe.runIf(ENGINES.includes('postgresql'))('the admin command on PostgreSQL 
        FOR EACH STATEMENT EXECUTE FUNCTION refuse_choice()`,
     );
     try {
-      const failed = await pgAdmin('import', courseFile('pg-fails-late.json', module, 'Une question qui échoue', ['A'], 'pneumo/late'));
+      const failed = await pgAdmin(
+        'import',
+        courseFile('pg-fails-late.json', module, 'Une question qui échoue', ['A'], 'pneumo/late'),
+      );
       expect([failed.code, failed.out]).toEqual([1, '']);
       expect(failed.err).toMatch(/^admin import: database error \(P0001\): refused by the test\n$/);
       expect(await contentFigures()).toBe(before);

@@ -36,11 +36,26 @@ function writeContent(text: string | Buffer, extension = 'json'): string {
   return path;
 }
 
-const TABLES = ['years', 'categories', 'modules', 'courses', 'residencies', 'questions', 'choices', 'files', 'simulations'];
+const TABLES = [
+  'years',
+  'categories',
+  'modules',
+  'courses',
+  'residencies',
+  'questions',
+  'choices',
+  'files',
+  'simulations',
+];
 
 /** A database of either engine, seen through what these tests do with it. */
 interface Store {
-  importValue(value: unknown, locate: Parameters<typeof importContent>[2]['locate'], baseDir: string, dryRun: boolean): Promise<ImportOutcome>;
+  importValue(
+    value: unknown,
+    locate: Parameters<typeof importContent>[2]['locate'],
+    baseDir: string,
+    dryRun: boolean,
+  ): Promise<ImportOutcome>;
   exportContent(): Promise<{ file: ContentFile; documents: ExportedDocument[] }>;
   /** The first column of the first row. */
   value(sql: string): Promise<unknown>;
@@ -269,9 +284,9 @@ describe.each(ENGINES)('a file with problems on %s', (engine) => {
     file.questions[0]!.correct = ['Z'];
     file.questions[1]!.choices = [];
     file.courses[0]!.document = 'documents/absent.pdf';
-    expect((await importFile(store, writeContent(JSON.stringify(file)))).problems.map((problem) => problem.where)).toEqual(
-      expect.arrayContaining(['questions[0].correct[0]', 'questions[1].choices', 'courses[0].document']),
-    );
+    expect(
+      (await importFile(store, writeContent(JSON.stringify(file)))).problems.map((problem) => problem.where),
+    ).toEqual(expect.arrayContaining(['questions[0].correct[0]', 'questions[1].choices', 'courses[0].document']));
   });
 
   it.each([
@@ -331,16 +346,19 @@ describe.each(ENGINES)('hostile text on %s', (engine) => {
     expect(Number(await store.value('SELECT COUNT(*) FROM choices'))).toBeGreaterThan(0);
   });
 
-  it.runIf(engine === 'postgresql')('refuses a text holding the NUL character, which PostgreSQL cannot store', async () => {
-    const store = await openStore(engine);
-    const file = sample();
-    file.questions[5]!.choices[1]!.text = 'avant\u0000après';
-    const before = await tableDigest(store);
-    expect((await importFile(store, writeContent(JSON.stringify(file)))).problems).toEqual([
-      { where: 'questions[5].choices[1].text', reason: 'a text holds the NUL character (\\u0000)' },
-    ]);
-    expect(await tableDigest(store)).toBe(before);
-  });
+  it.runIf(engine === 'postgresql')(
+    'refuses a text holding the NUL character, which PostgreSQL cannot store',
+    async () => {
+      const store = await openStore(engine);
+      const file = sample();
+      file.questions[5]!.choices[1]!.text = 'avant\u0000après';
+      const before = await tableDigest(store);
+      expect((await importFile(store, writeContent(JSON.stringify(file)))).problems).toEqual([
+        { where: 'questions[5].choices[1].text', reason: 'a text holds the NUL character (\\u0000)' },
+      ]);
+      expect(await tableDigest(store)).toBe(before);
+    },
+  );
 });
 
 describe.runIf(ENGINES.includes('postgresql'))('the keyword documents after an import on PostgreSQL', () => {

@@ -38,7 +38,11 @@ interface Target {
   /** The whole catalogue as a content file, read from one snapshot. */
   exportContent(): Awaitable<{ file: ContentFile; documents: ExportedDocument[] }>;
   /** Imports a parsed content file in one transaction; a done import is recorded in the audit log under `actor`. */
-  importContent(value: unknown, options: ImportOptions, audit: { actor: string; target: string }): Awaitable<ImportOutcome>;
+  importContent(
+    value: unknown,
+    options: ImportOptions,
+    audit: { actor: string; target: string },
+  ): Awaitable<ImportOutcome>;
   close(): Awaitable<void>;
 }
 
@@ -334,7 +338,8 @@ function openTarget(env: NodeJS.ProcessEnv): Target {
     return {
       admin: createPgAdminStore(pool, { touch: () => undefined }),
       exportContent: () => exportContentPg(pool),
-      importContent: (value, options, audit) => importContentPg(pool, value, { ...options, ...(options.dryRun ? {} : { audit }) }),
+      importContent: (value, options, audit) =>
+        importContentPg(pool, value, { ...options, ...(options.dryRun ? {} : { audit }) }),
       close: () => pool.end(),
     };
   }

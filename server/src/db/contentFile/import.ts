@@ -10,8 +10,10 @@ import {
   planImport,
   type ChoiceRow,
   type Counts,
+  type StoredRow,
   type StoredRows,
   type Writes,
+  STORED_QUERIES,
 } from './plan.js';
 
 export { documentType, MAX_DOCUMENT_BYTES, type Counts } from './plan.js';
@@ -41,56 +43,15 @@ class DryRun extends Error {}
 function statementsOf(db: Db) {
   return {
     existing: {
-      years: db.prepare<[], { id: string; key: string; name: string | null; position: number }>(
-        'SELECT id, key, name, position FROM years WHERE key IS NOT NULL',
-      ),
-      categories: db.prepare<[], { id: string; key: string; name: string | null; position: number }>(
-        'SELECT id, key, name, position FROM categories WHERE key IS NOT NULL',
-      ),
-      modules: db.prepare<
-        [],
-        { id: string; key: string; name: string | null; position: number; year_id: string; category_id: string }
-      >('SELECT id, key, name, position, year_id, category_id FROM modules WHERE key IS NOT NULL'),
-      courses: db.prepare<
-        [],
-        { id: string; key: string; name: string | null; position: number; module_id: string; file_id: string | null }
-      >('SELECT id, key, name, position, module_id, file_id FROM courses WHERE key IS NOT NULL'),
-      residencies: db.prepare<
-        [],
-        {
-          id: string;
-          key: string;
-          name: string | null;
-          position: number;
-          type: string;
-          date: string | null;
-          category_id: string | null;
-          module_id: string | null;
-        }
-      >('SELECT id, key, name, position, type, date, category_id, module_id FROM residencies WHERE key IS NOT NULL'),
-      questions: db.prepare<
-        [],
-        {
-          id: string;
-          key: string;
-          course_id: string | null;
-          residency_id: string | null;
-          text: string | null;
-          correct: string;
-          explanation: string | null;
-          source: string | null;
-          position: number;
-        }
-      >(
-        `SELECT id, key, course_id, residency_id, text, correct, explanation, source, position
-         FROM questions WHERE key IS NOT NULL`,
-      ),
+      years: db.prepare<[], StoredRow<'years'>>(STORED_QUERIES.years),
+      categories: db.prepare<[], StoredRow<'categories'>>(STORED_QUERIES.categories),
+      modules: db.prepare<[], StoredRow<'modules'>>(STORED_QUERIES.modules),
+      courses: db.prepare<[], StoredRow<'courses'>>(STORED_QUERIES.courses),
+      residencies: db.prepare<[], StoredRow<'residencies'>>(STORED_QUERIES.residencies),
+      questions: db.prepare<[], StoredRow<'questions'>>(STORED_QUERIES.questions),
     },
-    // Every choice, keyed or not: a join to leave out the few of questions without a key costs more than it saves.
-    choices: db.prepare<[], ChoiceRow & { question_id: string }>(
-      'SELECT question_id, id, letter, text, explanation, position FROM choices',
-    ),
-    residencyYearKey: db.prepare<[string], string | null>('SELECT key FROM years WHERE id = ?').pluck(),
+    choices: db.prepare<[], ChoiceRow & { question_id: string }>(STORED_QUERIES.choices),
+    residencyYearKey: db.prepare<[string], string | null>(`${STORED_QUERIES.residencyYearKey}?`).pluck(),
     file: db.prepare<[string], { name: string; content: Buffer }>('SELECT name, content FROM files WHERE id = ?'),
     insertFile: db.prepare(
       'INSERT INTO files (id, name, type, size, content, created_at) VALUES (@id, @name, @type, @size, @content, @now)',

@@ -57,7 +57,10 @@ export interface StoredRows {
   categories: Map<string, Named>;
   modules: Map<string, Named & { year_id: string; category_id: string }>;
   courses: Map<string, Named & { module_id: string; file_id: string | null }>;
-  residencies: Map<string, Named & { type: string; date: string | null; category_id: string | null; module_id: string | null }>;
+  residencies: Map<
+    string,
+    Named & { type: string; date: string | null; category_id: string | null; module_id: string | null }
+  >;
   questions: Map<
     string,
     {
@@ -73,6 +76,22 @@ export interface StoredRows {
     }
   >;
 }
+
+/** What an import reads of the stored rows, in SQL both engines take. */
+export const STORED_QUERIES: Record<keyof StoredRows, string> & { choices: string; residencyYearKey: string } = {
+  years: 'SELECT id, key, name, position FROM years WHERE key IS NOT NULL',
+  categories: 'SELECT id, key, name, position FROM categories WHERE key IS NOT NULL',
+  modules: 'SELECT id, key, name, position, year_id, category_id FROM modules WHERE key IS NOT NULL',
+  courses: 'SELECT id, key, name, position, module_id, file_id FROM courses WHERE key IS NOT NULL',
+  residencies:
+    'SELECT id, key, name, position, type, date, category_id, module_id FROM residencies WHERE key IS NOT NULL',
+  questions: `SELECT id, key, course_id, residency_id, text, correct, explanation, source, position
+    FROM questions WHERE key IS NOT NULL`,
+  // Every choice, keyed or not: a join to leave out the few of questions without a key costs more than it saves.
+  choices: 'SELECT question_id, id, letter, text, explanation, position FROM choices',
+  /** With the residency year's id as its one parameter. */
+  residencyYearKey: 'SELECT key FROM years WHERE id = ',
+};
 
 export type StoredRow<K extends keyof StoredRows> = StoredRows[K] extends Map<string, infer R> ? R : never;
 
@@ -237,7 +256,8 @@ export function nulProblems(value: unknown, locate: Locate): Problem[] {
   const problems: Problem[] = [];
   const walk = (node: unknown, path: (string | number)[]) => {
     if (typeof node === 'string') {
-      if (node.includes('\u0000')) problems.push({ where: locate(path as ItemPath), reason: 'a text holds the NUL character (\\u0000)' });
+      if (node.includes('\u0000'))
+        problems.push({ where: locate(path as ItemPath), reason: 'a text holds the NUL character (\\u0000)' });
     } else if (Array.isArray(node)) node.forEach((item, index) => walk(item, [...path, index]));
     else if (typeof node === 'object' && node !== null) {
       for (const [key, item] of Object.entries(node)) walk(item, [...path, key]);
@@ -305,29 +325,20 @@ export function planImport(
     return { id: row.id, added: false };
   };
 
-  (file.years ?? []).forEach((year, position) => {
-    const fields = { name: year.name ?? null, position };
-    upsert(
-      'years',
-      year.key,
-      stored.years.get(year.key),
-      fields,
-      (row) => row.name !== fields.name || row.position !== position,
-      plan.years,
-      year.residency ? () => RESIDENCY_YEAR_ID : undefined,
-    );
-  });
-  (file.categories ?? []).forEach((category, position) => {
-    const fields = { name: category.name ?? null, position };
-    upsert(
-      'categories',
-      category.key,
-      stored.categories.get(category.key),
-      fields,
-      (row) => row.name !== fields.name || row.position !== position,
-      plan.categories,
-    );
-  });
+  for (const kind of ['years', 'categories'] as const) {
+    (file[kind] ?? []).forEach((item: YearItem, position) => {
+      const fields = { name: item.name ?? null, position };
+      upsert(
+        kind,
+        item.key,
+        stored[kind].get(item.key),
+        fields,
+        (row) => row.name !== fields.name || row.position !== position,
+        plan[kind],
+        item.residency ? () => RESIDENCY_YEAR_ID : undefined,
+      );
+    });
+  }
   (file.modules ?? []).forEach((module, position) => {
     const fields = {
       name: module.name ?? null,

@@ -10,6 +10,7 @@ import {
   type ChoiceRow,
   type StoredRow,
   type StoredRows,
+  STORED_QUERIES,
 } from '../contentFile/plan.js';
 import { RESIDENCY_YEAR_ID } from '../seed/index.js';
 import { applyKeyChangesPg, CONTENT_LOCK } from './admin.js';
@@ -84,23 +85,14 @@ type Query = <R extends object = Record<string, unknown>>(
 async function apply(client: Client, query: Query, value: unknown, options: ImportOptions): Promise<ImportOutcome> {
   const read = async <R extends { key: string }>(sql: string) => byKey((await query<R>(sql)).rows);
   const stored: StoredRows = {
-    years: await read<StoredRow<'years'>>('SELECT id, key, name, position FROM years WHERE key IS NOT NULL'),
-    categories: await read<StoredRow<'categories'>>('SELECT id, key, name, position FROM categories WHERE key IS NOT NULL'),
-    modules: await read<StoredRow<'modules'>>(
-      'SELECT id, key, name, position, year_id, category_id FROM modules WHERE key IS NOT NULL',
-    ),
-    courses: await read<StoredRow<'courses'>>(
-      'SELECT id, key, name, position, module_id, file_id FROM courses WHERE key IS NOT NULL',
-    ),
-    residencies: await read<StoredRow<'residencies'>>(
-      'SELECT id, key, name, position, type, date, category_id, module_id FROM residencies WHERE key IS NOT NULL',
-    ),
-    questions: await read<StoredRow<'questions'>>(
-      `SELECT id, key, course_id, residency_id, text, correct, explanation, source, position
-       FROM questions WHERE key IS NOT NULL`,
-    ),
+    years: await read<StoredRow<'years'>>(STORED_QUERIES.years),
+    categories: await read<StoredRow<'categories'>>(STORED_QUERIES.categories),
+    modules: await read<StoredRow<'modules'>>(STORED_QUERIES.modules),
+    courses: await read<StoredRow<'courses'>>(STORED_QUERIES.courses),
+    residencies: await read<StoredRow<'residencies'>>(STORED_QUERIES.residencies),
+    questions: await read<StoredRow<'questions'>>(STORED_QUERIES.questions),
   };
-  const residency = await query<{ key: string | null }>('SELECT key FROM years WHERE id = $1', [RESIDENCY_YEAR_ID]);
+  const residency = await query<{ key: string | null }>(`${STORED_QUERIES.residencyYearKey}$1`, [RESIDENCY_YEAR_ID]);
   const problems = contentProblems(value, options.locate, { has: (kind, key) => stored[kind].has(key) });
   // PostgreSQL stores no NUL character in a text: said where it is, rather than failing halfway.
   problems.push(...nulProblems(value, options.locate));
@@ -115,9 +107,7 @@ async function apply(client: Client, query: Query, value: unknown, options: Impo
   const file = value as ContentFile;
   const storedChoices = new Map<string, ChoiceRow[]>();
   if ((file.questions ?? []).some((question) => stored.questions.has(question.key))) {
-    const choices = await query<ChoiceRow & { question_id: string }>(
-      'SELECT question_id, id, letter, text, explanation, position FROM choices',
-    );
+    const choices = await query<ChoiceRow & { question_id: string }>(STORED_QUERIES.choices);
     for (const choice of choices.rows) {
       const list = storedChoices.get(choice.question_id);
       if (list) list.push(choice);
@@ -142,33 +132,41 @@ async function apply(client: Client, query: Query, value: unknown, options: Impo
   const plan = planImport(file, stored, storedChoices, documents, (id) => storedFiles.get(id));
 
   const now = new Date().toISOString();
-  const insert = async <Row>(table: string, columns: Columns<Row>, rows: readonly Row[], stamps: Stamps) => {
-    const extra = stamps === 'none' ? [] : stamps === 'created' ? ['created_at'] : ['created_at', 'updated_at'];
+  /** Runs `statement` for each batch of rows, with one array per column and the casts that name their types. */
+  const inBatches = async <Row>(
+    rows: readonly Row[],
+    columns: Columns<Row>,
+    statement: (casts: string) => string,
+    stamped: boolean,
+  ) => {
+    const casts = columns.map(([, type], index) => `$${index + 1}::${type}[]`).join(', ');
     for (let start = 0; start < rows.length; start += BATCH) {
       const batch = rows.slice(start, start + BATCH);
       const arrays = columns.map(([, , pick]) => batch.map(pick));
-      const casts = columns.map(([, type], index) => `$${index + 1}::${type}[]`);
-      const stampValues = extra.map(() => `$${columns.length + 1}`);
-      await query(
-        `INSERT INTO ${table} (${[...columns.map(([name]) => name), ...extra].join(', ')})
-         SELECT u.*${stampValues.map((stamp) => `, ${stamp}`).join('')} FROM unnest(${casts.join(', ')}) AS u`,
-        extra.length > 0 ? [...arrays, now] : arrays,
-      );
+      await query(statement(casts), stamped ? [...arrays, now] : arrays);
     }
   };
-  const update = async <Row>(table: string, columns: Columns<Row>, rows: readonly Row[], stamped: boolean) => {
-    for (let start = 0; start < rows.length; start += BATCH) {
-      const batch = rows.slice(start, start + BATCH);
-      const arrays = columns.map(([, , pick]) => batch.map(pick));
-      const casts = columns.map(([, type], index) => `$${index + 1}::${type}[]`);
-      const sets = columns.slice(1).map(([name]) => `${name} = u.${name}`);
-      if (stamped) sets.push(`updated_at = $${columns.length + 1}`);
-      await query(
-        `UPDATE ${table} AS t SET ${sets.join(', ')}
-         FROM unnest(${casts.join(', ')}) AS u(${columns.map(([name]) => name).join(', ')}) WHERE t.id = u.id`,
-        stamped ? [...arrays, now] : arrays,
-      );
-    }
+  const insert = <Row>(table: string, columns: Columns<Row>, rows: readonly Row[], stamps: Stamps) => {
+    const extra = stamps === 'none' ? [] : stamps === 'created' ? ['created_at'] : ['created_at', 'updated_at'];
+    const names = [...columns.map(([name]) => name), ...extra].join(', ');
+    const stampValues = extra.map(() => `, $${columns.length + 1}`).join('');
+    return inBatches(
+      rows,
+      columns,
+      (casts) => `INSERT INTO ${table} (${names}) SELECT u.*${stampValues} FROM unnest(${casts}) AS u`,
+      extra.length > 0,
+    );
+  };
+  const update = <Row>(table: string, columns: Columns<Row>, rows: readonly Row[], stamped: boolean) => {
+    const sets = columns.slice(1).map(([name]) => `${name} = u.${name}`);
+    if (stamped) sets.push(`updated_at = $${columns.length + 1}`);
+    const names = columns.map(([name]) => name).join(', ');
+    return inBatches(
+      rows,
+      columns,
+      (casts) => `UPDATE ${table} AS t SET ${sets.join(', ')} FROM unnest(${casts}) AS u(${names}) WHERE t.id = u.id`,
+      stamped,
+    );
   };
 
   const named = [
@@ -279,12 +277,32 @@ async function apply(client: Client, query: Query, value: unknown, options: Impo
   for (let start = 0; start < total; start += BATCH) {
     const batch = plan.questions.slice(start, start + BATCH);
     const all = <T>(pick: (question: (typeof batch)[number]) => readonly T[]) => batch.flatMap(pick);
-    await insert('questions', questions, all((q) => (q.insert ? [q.insert] : [])), 'both');
-    await update('questions', withoutKey(questions), all((q) => (q.update ? [q.update] : [])), true);
+    await insert(
+      'questions',
+      questions,
+      all((q) => (q.insert ? [q.insert] : [])),
+      'both',
+    );
+    await update(
+      'questions',
+      withoutKey(questions),
+      all((q) => (q.update ? [q.update] : [])),
+      true,
+    );
     const deleted = all((q) => q.choices.delete);
     if (deleted.length > 0) await query('DELETE FROM choices WHERE id = ANY($1)', [deleted]);
-    await update('choices', choiceUpdates, all((q) => q.choices.update), false);
-    await insert('choices', choiceInserts, all((q) => q.choices.insert), 'none');
+    await update(
+      'choices',
+      choiceUpdates,
+      all((q) => q.choices.update),
+      false,
+    );
+    await insert(
+      'choices',
+      choiceInserts,
+      all((q) => q.choices.insert),
+      'none',
+    );
     options.onProgress?.(Math.min(total, start + BATCH), total);
   }
   if (total === 0) options.onProgress?.(0, 0);
