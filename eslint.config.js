@@ -25,7 +25,7 @@ const APP_LAYERS = [
   ['components'],
   ['screens'],
   ['layouts'],
-  ['routes.ts', 'main.tsx', 'MyApp.tsx', 'ZuzozivApp.tsx'],
+  ['routes.ts', 'main.tsx', 'boot.ts', 'MyApp.tsx', 'ZuzozivApp.tsx'],
 ];
 const SERVER_LAYERS = [
   ['db', 'schemas', 'settings.ts', 'errors.ts'],

@@ -1,4 +1,5 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import type { OutputChunk } from 'rolldown';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { RELEASE_MARKER, RELEASE_MODE, releaseAddressFaults } from './scripts/releaseAddresses.ts';
 
@@ -44,6 +45,45 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/** The screen a signed-out start ends on: its code is fetched beside the application's. */
+const FIRST_SCREEN = /[\\/]src[\\/]screens[\\/]login[\\/]LoginScreen\.tsx$/;
+
+/**
+ * The page's first script is small and loads the application with a dynamic import; without these
+ * links the browser would learn of the application's code, and then of the login screen's, only as each
+ * script runs. Listed in the page, they all download at once.
+ */
+function preloadApplication(): Plugin {
+  return {
+    name: 'preload-application',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return [];
+        const chunks = new Map<string, OutputChunk>();
+        for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
+        const wanted = new Set<string>();
+        const add = (file: string) => {
+          const found = chunks.get(file);
+          if (!found || file === entry.fileName || wanted.has(file)) return;
+          wanted.add(file);
+          found.imports.forEach(add);
+        };
+        entry.dynamicImports.forEach(add);
+        for (const found of chunks.values()) if (FIRST_SCREEN.test(found.facadeModuleId ?? '')) add(found.fileName);
+        const styles = [...wanted].flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
+        return [
+          ...[...wanted].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `./${file}` })),
+          // As stylesheets, not preloads: the loader then finds them in place instead of fetching them again.
+          ...[...new Set(styles)].map((file) => link({ rel: 'stylesheet', crossorigin: true, href: `./${file}` })),
+        ];
+      },
+    },
+  };
+}
+
 /**
  * A release build (the one packaged into the APK) stops at once when the server address is not https,
  * and marks its index.html so that the Android release build can tell it from a development build.
@@ -65,7 +105,7 @@ function releaseBuild(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
   return {
-    plugins: [react(), contentSecurityPolicy(env), releaseBuild(env)],
+    plugins: [react(), contentSecurityPolicy(env), preloadApplication(), releaseBuild(env)],
     base: './',
     build: {
       outDir: 'dist',

@@ -10,7 +10,7 @@ import { simulationResumable } from '../screens/simulation/simulationResumable';
 import { MenuScreen } from '../screens/MenuScreen';
 import { useHolders } from '../ui/Holders';
 import { lazyComponent } from '../ui/lazyScreen';
-import { whenIdle } from '../ui/whenIdle';
+import { inIdlePieces } from '../ui/whenIdle';
 import { useBackGuard, useNavigator, useRouteEntry } from '../ui/RouteContext';
 import { useWatch } from '../ui/useWatch';
 import { offerResume } from './resumeOffer';
@@ -40,6 +40,9 @@ function getScreens(residency: boolean): ReactNode[] {
   ];
 }
 
+/** How long after the menu shows the other screens' code starts loading. */
+const PRELOAD_DELAY_MS = 1_000;
+
 const ENTRIES = [
   { label: 'Accueil', icon: home },
   { label: 'Favoris', icon: heart },
@@ -55,21 +58,24 @@ export function HomeLayout() {
   const [currentIndex, setCurrentIndex] = useState(0);
 
   const session = holders.authProvider;
-  useEffect(
-    () =>
-      whenIdle(() => {
-        (isResidencyStudent(session.user) ? favoriteScreen : modulesScreen).preload();
-        profileScreen.preload();
-        // Then every screen, so that none waits for its code when first opened.
-        navigator.preloadAll();
-        holders.questionProvider.warmCopies();
-      }),
-    [navigator, session, holders],
-  );
+  const signingIn = authWatcher.isLoading;
+  // Once the menu shows, and a little later, so that it is drawn with its pictures first: the tabs' code,
+  // then every screen's, one screen at a time, so that none waits for its code when first opened.
+  useEffect(() => {
+    if (signingIn) return;
+    return inIdlePieces(
+      [
+        () => (isResidencyStudent(session.user) ? favoriteScreen : modulesScreen).preload(),
+        () => profileScreen.preload(),
+        ...navigator.routeNames().map((name) => () => navigator.preload(name)),
+        () => holders.questionProvider.warmCopies(),
+      ],
+      PRELOAD_DELAY_MS,
+    );
+  }, [signingIn, navigator, session, holders]);
 
   // Signed in: a finished simulation whose result an earlier run could not send goes now, and work
   // an interruption cut short is offered again.
-  const signingIn = authWatcher.isLoading;
   const entry = useRouteEntry();
   useEffect(() => {
     if (signingIn) return;

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Network, type ConnectionStatus } from '@capacitor/network';
+import { probeUrl } from './probe';
 
 export interface Connectivity {
   /** True when the device reports some network connection (any kind but none). */
@@ -10,36 +11,7 @@ export interface Connectivity {
   watch(listener: (connected: boolean) => void): () => void;
 }
 
-export const DEFAULT_PROBE_TIMEOUT_MS = 10_000;
-
-/**
- * Fetches `url` once. Any status, even an error status, proves the Internet is reachable. `no-cors` keeps
- * a cross-origin probe from failing on a missing CORS header: an opaque answer still counts.
- */
-export async function probeUrl(
-  url: string,
-  timeoutMs: number = DEFAULT_PROBE_TIMEOUT_MS,
-  fetchImpl: typeof fetch = fetch,
-): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
-  try {
-    const response = await fetchImpl(url, {
-      method: 'GET',
-      mode: 'no-cors',
-      cache: 'no-store',
-      credentials: 'omit',
-      signal: controller.signal,
-    });
-    // The body is not needed; release the connection.
-    await response.body?.cancel().catch(() => undefined);
-    return true;
-  } catch {
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export { DEFAULT_PROBE_TIMEOUT_MS, probeUrl } from './probe';
 
 /** The device's connection state from the Network plugin (navigator.onLine in a browser) and a fetch probe. */
 export class CapacitorConnectivity implements Connectivity {

@@ -1,3 +1,4 @@
+import type { AxiosRequestConfig } from 'axios';
 import { ErrorHandler } from '../data/api/ErrorHandler';
 import { loginFailureText } from '../data/api/failureTexts';
 import { Globals } from '../data/api/Globals';
@@ -46,11 +47,11 @@ export async function hasStoredSession(): Promise<boolean> {
 /**
  * Asks the server for the latest published version and changes nothing: `autoLogin` takes the answer.
  * Start-up sends it while the Internet probe is still on its way. Resolves to undefined on any failure
- * (the version check is then skipped); never rejects.
+ * (the version check is then skipped); never rejects. `config` may hand it to another adapter.
  */
-export async function requestLatestVersion(): Promise<VersionModel | undefined> {
+export async function requestLatestVersion(config?: AxiosRequestConfig): Promise<VersionModel | undefined> {
   try {
-    const result = await ErrorHandler.callApi(VersionService.getLatestVersion, (body) => {
+    const result = await ErrorHandler.callApi(() => VersionService.getLatestVersion(config), (body) => {
       const envelope = readEnvelope(body);
       return envelope ? VersionModel.fromMap(envelope.data) : undefined;
     });

@@ -63,6 +63,11 @@ export class Navigator extends ChangeNotifier {
     for (const name of names) this.routes[name]?.preload?.();
   }
 
+  /** The names of every route, in the table's order. */
+  routeNames(): string[] {
+    return Object.keys(this.routes);
+  }
+
   /** Fetches the code of every route's screen, for a signed-in student about to move around. */
   preloadAll(): void {
     for (const build of Object.values(this.routes)) build.preload?.();

@@ -5,7 +5,7 @@ import axios, {
   type RawAxiosResponseHeaders,
 } from 'axios';
 import { Globals } from './Globals';
-import { settings } from './settings';
+import { REQUEST_TIMEOUT_MS, settings } from './settings';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -23,7 +23,7 @@ export interface ApiOptions {
   timeoutMs?: number;
 }
 
-export const DEFAULT_TIMEOUT_MS = 50_000;
+export const DEFAULT_TIMEOUT_MS = REQUEST_TIMEOUT_MS;
 
 /** "Bearer " and the session token; the literal "null" while no token has been obtained. */
 export function bearer(): string {

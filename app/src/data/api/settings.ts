@@ -8,6 +8,9 @@ export interface Settings {
   readonly probeUrl: string;
 }
 
+/** Connect, send and receive time-out of every request. */
+export const REQUEST_TIMEOUT_MS = 50_000;
+
 // Written literally so Vite can replace it at build time; plain Node has no import.meta.env at all.
 const env: Record<string, unknown> = import.meta.env ?? {};
 

@@ -1,6 +1,9 @@
 import { settings } from '../../data/api/settings';
 import type { VersionModel } from '../../data/models/VersionModel';
+import type { AxiosRequestConfig } from 'axios';
 import { platform } from '../../platform';
+import { answeredBy } from './sentAnswer';
+import { takeSentChecks } from './sentChecks';
 
 /** What the first screen learns before it moves on. */
 export interface StartupChecks {
@@ -33,10 +36,24 @@ let early: { checks: Promise<StartupChecks>; startedAt: number } | undefined;
 
 /**
  * Starts the checks as soon as the code runs, while the notifications are set up and the first frame is
- * drawn: their round trips are the longest wait of a start. Only the first screen reads the outcome.
+ * drawn: their round trips are the longest wait of a start. When the page's first script has sent them
+ * already, their answers are taken instead (the version answer read as the client reads any). Only the
+ * first screen reads the outcome.
  */
-export function startChecksEarly(requestLatestVersion: () => Promise<VersionModel | undefined>): void {
-  early = { checks: runStartupChecks(requestLatestVersion), startedAt: Date.now() };
+export function startChecksEarly(
+  requestLatestVersion: (config?: AxiosRequestConfig) => Promise<VersionModel | undefined>,
+): void {
+  const sent = takeSentChecks();
+  if (!sent) {
+    early = { checks: runStartupChecks(() => requestLatestVersion()), startedAt: Date.now() };
+    return;
+  }
+  const answer = sent.latestVersion;
+  const latestVersion = answer && requestLatestVersion({ adapter: answeredBy(answer) });
+  early = {
+    checks: sent.online.then((online) => ({ online: sent.connected && online, latestVersion })),
+    startedAt: sent.startedAt,
+  };
 }
 
 /** The checks started early, handed out once and while still recent; a retry checks again. */
