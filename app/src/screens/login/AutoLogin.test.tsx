@@ -9,6 +9,7 @@ import { LocalServer } from '../../testing/localServer';
 import { mountApp } from '../../testing/mountApp';
 import { installFakePlatform, type FakePlatform } from '../../testing/platformFakes';
 import { AutoLogin } from './AutoLogin';
+import { sendChecksEarly, takeSentChecks } from './sentChecks';
 import { EARLY_CHECKS_MAX_AGE_MS, startChecksEarly, takeEarlyChecks } from './startupChecks';
 import { requestLatestVersion } from '../../providers/AuthProvider';
 
@@ -101,10 +102,17 @@ describe('AutoLogin', () => {
   });
 
   it.each([
-    { started: 'just now', ageMs: 0, probes: 1 },
-    { started: 'too long ago', ageMs: EARLY_CHECKS_MAX_AGE_MS + 1, probes: 2 },
-  ])('takes the checks the start sent $started once, and checks again on "Réessayer"', async ({ ageMs, probes }) => {
+    { sender: 'the code', started: 'just now', ageMs: 0, own: 0 },
+    { sender: 'the code', started: 'too long ago', ageMs: EARLY_CHECKS_MAX_AGE_MS + 1, own: 1 },
+    { sender: 'the page', started: 'just now', ageMs: 0, own: 0 },
+    { sender: 'the page', started: 'too long ago', ageMs: EARLY_CHECKS_MAX_AGE_MS + 1, own: 1 },
+  ])('takes the checks $sender sent $started once, and checks again on "Réessayer"', async ({ sender, ageMs, own }) => {
     fakes.connectivity.online = false;
+    if (sender === 'the page') {
+      // The page's probe goes to an address that does not answer: offline as well.
+      const unreachable = await LocalServer.unreachableUrl();
+      sendChecksEarly({ connected: true, baseUrl: String(Api.defaults.baseURL), probeUrl: `${unreachable}/health` });
+    }
     startChecksEarly(requestLatestVersion);
     // Read after the start, so that the early checks are at least `ageMs` old once the clock is set.
     const startedAt = Date.now();
@@ -113,14 +121,30 @@ describe('AutoLogin', () => {
     const app = mountApp(() => <AutoLogin />, ROUTES);
     expect(await screen.findByRole('button', { name: 'Réessayer' })).toBeInTheDocument();
     // A check the first screen ran itself sends its own version request beside its own probe.
-    expect(fakes.connectivity.callsOf('probeInternet')).toHaveLength(probes);
-    await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(Array(probes).fill('/versions/last')));
+    const earlyProbes = sender === 'the code' ? 1 : 0;
+    expect(fakes.connectivity.callsOf('probeInternet')).toHaveLength(earlyProbes + own);
+    await waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(Array(1 + own).fill('/versions/last')));
     expect(takeEarlyChecks()).toBeUndefined();
+    expect(takeSentChecks()).toBeUndefined();
 
     fakes.connectivity.online = true;
     await app.user.click(screen.getByRole('button', { name: 'Réessayer' }));
     await waitFor(() => expect(app.routeNames()).toEqual(['/login']));
-    expect(fakes.connectivity.callsOf('probeInternet')).toHaveLength(probes + 1);
+    expect(fakes.connectivity.callsOf('probeInternet')).toHaveLength(earlyProbes + own + 1);
+    app.unmount();
+  });
+
+  it('uses the version answer the page received: a newer version shows the update screen', async () => {
+    server.on('GET /versions/last', { body: envelope(versionJson({ number: '1.0.1' })) }).on('GET /health', {
+      body: {},
+    });
+    const base = String(Api.defaults.baseURL);
+    sendChecksEarly({ connected: true, baseUrl: base, probeUrl: `${base}/health` });
+    startChecksEarly(requestLatestVersion);
+    const app = mountApp(() => <AutoLogin />, ROUTES);
+    expect(await screen.findByText('Nouvelle version disponible dès maintenant')).toBeInTheDocument();
+    expect(server.requests.map((r) => r.path).sort()).toEqual(['/health', '/versions/last']);
+    expect(fakes.connectivity.callsOf('probeInternet')).toHaveLength(0);
     app.unmount();
   });
 

@@ -19,6 +19,8 @@ export interface SentChecks {
 
 export interface SendOptions {
   connected?: boolean;
+  baseUrl?: string;
+  probeUrl?: string;
   fetchImpl?: typeof fetch;
   timeoutMs?: number;
 }
@@ -27,7 +29,7 @@ export interface SendOptions {
  * The latest-version request exactly as the HTTP client sends it: the same address, the JSON "Accept" and
  * the bearer header, "Bearer null" since no session token is known yet at start.
  */
-async function requestLatestVersion(fetchImpl: typeof fetch, timeoutMs: number): Promise<SentAnswer> {
+async function requestLatestVersion(baseUrl: string, fetchImpl: typeof fetch, timeoutMs: number): Promise<SentAnswer> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -35,7 +37,7 @@ async function requestLatestVersion(fetchImpl: typeof fetch, timeoutMs: number):
     controller.abort();
   }, timeoutMs);
   try {
-    const response = await fetchImpl(`${settings.serverBaseUrl}/versions/last`, {
+    const response = await fetchImpl(`${baseUrl}/versions/last`, {
       method: 'GET',
       headers: { Accept: 'application/json', Authorization: 'Bearer null' },
       signal: controller.signal,
@@ -57,11 +59,13 @@ let sent: SentChecks | undefined;
  */
 export function sendChecksEarly({
   connected = navigator.onLine,
+  baseUrl = settings.serverBaseUrl,
+  probeUrl: probe = settings.probeUrl,
   fetchImpl = fetch,
   timeoutMs = REQUEST_TIMEOUT_MS,
 }: SendOptions = {}): void {
-  const latestVersion = connected ? requestLatestVersion(fetchImpl, timeoutMs) : undefined;
-  const online = connected ? probeUrl(settings.probeUrl, undefined, fetchImpl) : Promise.resolve(false);
+  const latestVersion = connected ? requestLatestVersion(baseUrl, fetchImpl, timeoutMs) : undefined;
+  const online = connected ? probeUrl(probe, undefined, fetchImpl) : Promise.resolve(false);
   sent = { connected, online, latestVersion, startedAt: Date.now() };
 }
 

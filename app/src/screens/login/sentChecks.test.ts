@@ -1,0 +1,99 @@
+import { Api } from '../../data/api/Api';
+import { ErrorHandler } from '../../data/api/ErrorHandler';
+import { VersionService } from '../../data/services/VersionService';
+import { envelope, versionJson } from '../../testing/factories';
+import { LocalServer, type LocalReply } from '../../testing/localServer';
+import { answeredBy } from './sentAnswer';
+import { sendChecksEarly, takeSentChecks, type SendOptions } from './sentChecks';
+
+const TIMEOUT_MS = 300;
+
+/** What the client makes of an answer: the parsed body, or the failure it is folded into. */
+async function outcome(config?: Parameters<typeof VersionService.getLatestVersion>[0]) {
+  const result = await ErrorHandler.callApi(
+    () => VersionService.getLatestVersion(config),
+    (body) => body,
+  );
+  return result.fold(
+    (error) => ({ failure: error }),
+    (body) => ({ body }),
+  );
+}
+
+describe('the checks the page sends before the code has loaded', () => {
+  let server: LocalServer;
+  let base: string;
+
+  beforeEach(async () => {
+    server = new LocalServer();
+    base = await server.listen();
+    Api.defaults.adapter = 'http';
+    Api.defaults.baseURL = base;
+    Api.defaults.timeout = TIMEOUT_MS;
+  });
+
+  afterEach(async () => {
+    takeSentChecks();
+    await server.close();
+  });
+
+  const send = (options: SendOptions = {}) =>
+    sendChecksEarly({ connected: true, baseUrl: base, probeUrl: `${base}/health`, timeoutMs: TIMEOUT_MS, ...options });
+
+  it.each<{ answer: string; reply: LocalReply }>([
+    { answer: 'a version', reply: { body: envelope(versionJson({ number: '2.1.0' })) } },
+    { answer: 'success false', reply: { body: { success: false, message: 'non' } } },
+    { answer: 'an empty body', reply: { raw: '', headers: { 'content-type': 'application/json' } } },
+    { answer: 'a text body', reply: { raw: '{"success":true}', headers: { 'content-type': 'text/plain' } } },
+    { answer: 'broken JSON', reply: { raw: '{"success":', headers: { 'content-type': 'application/json' } } },
+    { answer: 'status 401', reply: { status: 401, body: { success: false } } },
+    { answer: 'status 404 with a message', reply: { status: 404, body: { success: false, message: 'Absent' } } },
+    { answer: 'status 500', reply: { status: 500, body: {} } },
+    { answer: 'status 204', reply: { status: 204, raw: '' } },
+    { answer: 'no answer in time', reply: 'hang' },
+  ])('reads $answer as the client reads its own request, which it matches', async ({ reply }) => {
+    server.on('GET /versions/last', reply).on('GET /health', { body: {} });
+    const direct = await outcome();
+    send();
+    const sent = takeSentChecks();
+    expect(sent?.latestVersion).toBeDefined();
+    await expect(outcome({ adapter: answeredBy(sent!.latestVersion!) })).resolves.toStrictEqual(direct);
+
+    const [client, page] = server.requestsTo('GET /versions/last');
+    expect(page?.url).toBe(client?.url);
+    for (const header of ['accept', 'authorization']) expect(page?.headers[header]).toBe(client?.headers[header]);
+    expect(page?.headers.authorization).toBe('Bearer null');
+  });
+
+  it('reads an unreachable server as the client does', async () => {
+    const unreachable = await LocalServer.unreachableUrl();
+    Api.defaults.baseURL = unreachable;
+    const direct = await outcome();
+    send({ baseUrl: unreachable, probeUrl: `${unreachable}/health` });
+    const sent = takeSentChecks()!;
+    await expect(outcome({ adapter: answeredBy(sent.latestVersion!) })).resolves.toStrictEqual(direct);
+    await expect(sent.online).resolves.toBe(false);
+  });
+
+  it.each([
+    { device: 'connected, the probe answered', connected: true, probeAnswers: true, online: true, versions: 1 },
+    { device: 'connected, the probe unanswered', connected: true, probeAnswers: false, online: false, versions: 1 },
+    { device: 'without a connection', connected: false, probeAnswers: true, online: false, versions: 0 },
+  ])('$device: online is $online, and the version request goes out only when connected', async (c) => {
+    server.on('GET /versions/last', { body: envelope(versionJson()) }).on('GET /health', { body: {} });
+    const probe = c.probeAnswers ? `${base}/health` : `${await LocalServer.unreachableUrl()}/health`;
+    send({ connected: c.connected, probeUrl: probe });
+    const sent = takeSentChecks()!;
+    await expect(sent.online).resolves.toBe(c.online);
+    await sent.latestVersion;
+    expect(server.requestsTo('GET /versions/last')).toHaveLength(c.versions);
+    expect(server.requestsTo('GET /health')).toHaveLength(c.connected && c.probeAnswers ? 1 : 0);
+  });
+
+  it('hands the checks out once', () => {
+    server.on('GET /versions/last', { body: envelope(versionJson()) }).on('GET /health', { body: {} });
+    send();
+    expect(takeSentChecks()).toBeDefined();
+    expect(takeSentChecks()).toBeUndefined();
+  });
+});
