@@ -1,6 +1,5 @@
 import { isNativeShell } from './platform/shell';
 import { sendChecksEarly } from './screens/login/sentChecks';
-import './theme/app.css';
 
 // The first script is kept this small so that, in a browser, the start-up checks leave at once, while
 // React and the HTTP client are still on their way (index.html fetches them beside it). Inside the

@@ -4,6 +4,7 @@ import { hasStoredSession, requestLatestVersion } from './providers/AuthProvider
 import { Routes } from './routes';
 import { startChecksEarly } from './screens/login/startupChecks';
 import { MyApp } from './MyApp';
+import './theme/app.css';
 
 /** Opens the file a tapped notification names; nothing visible happens when it cannot. */
 function openNotificationPayload(payload: string | undefined): void {
