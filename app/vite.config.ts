@@ -1,5 +1,5 @@
 import type { OutputChunk } from 'rolldown';
-import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { RELEASE_MARKER, RELEASE_MODE, releaseAddressFaults } from './scripts/releaseAddresses.ts';
 
@@ -45,13 +45,17 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
   };
 }
 
-/** The screen a signed-out start ends on: its code is fetched beside the application's. */
-const FIRST_SCREEN = /[\\/]src[\\/]screens[\\/]login[\\/]LoginScreen\.tsx$/;
+/** The code of the two screens a start may end on, listed in index.html for the first script to fetch. */
+const FIRST_SCREENS: Record<string, RegExp[]> = {
+  login: [/[\\/]src[\\/]screens[\\/]login[\\/]LoginScreen\.tsx$/],
+  home: [/[\\/]src[\\/]layouts[\\/]HomeLayout\.tsx$/, /[\\/]src[\\/]ui[\\/]ionicSetup\.ts$/],
+};
 
 /**
  * The page's first script is small and loads the application with a dynamic import; without these
- * links the browser would learn of the application's code, and then of the login screen's, only as each
- * script runs. Listed in the page, they all download at once.
+ * links the browser would learn of the application's code, and then of the first screen's, only as each
+ * script runs. The application's code is listed for every start; each first screen's code goes into its
+ * template in index.html, which the first script takes for the screen the start most likely ends on.
  */
 function preloadApplication(): Plugin {
   return {
@@ -59,26 +63,43 @@ function preloadApplication(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, chunk: entry }) {
-        if (!bundle || !entry) return [];
+      handler(html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return html;
         const chunks = new Map<string, OutputChunk>();
         for (const output of Object.values(bundle)) if (output.type === 'chunk') chunks.set(output.fileName, output);
-        const wanted = new Set<string>();
-        const add = (file: string) => {
-          const found = chunks.get(file);
-          if (!found || file === entry.fileName || wanted.has(file)) return;
-          wanted.add(file);
-          found.imports.forEach(add);
+        const listed = new Set<string>([entry.fileName]);
+        // A chunk's own code and everything it imports, each file once among the links the page takes.
+        const links = (roots: string[]) => {
+          const files: string[] = [];
+          const styles = new Set<string>();
+          const add = (file: string) => {
+            const found = chunks.get(file);
+            if (!found || listed.has(file)) return;
+            listed.add(file);
+            files.push(file);
+            found.imports.forEach(add);
+            // After those of its imports, as the loader would add them.
+            found.viteMetadata?.importedCss.forEach((style) => styles.add(style));
+          };
+          roots.forEach(add);
+          return [
+            ...files.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
+            // As stylesheets, not preloads: the loader then finds them in place instead of fetching them again.
+            ...[...styles].map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
+          ].join('\n');
         };
-        entry.dynamicImports.forEach(add);
-        for (const found of chunks.values()) if (FIRST_SCREEN.test(found.facadeModuleId ?? '')) add(found.fileName);
-        const styles = [...wanted].flatMap((file) => [...(chunks.get(file)?.viteMetadata?.importedCss ?? [])]);
-        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' });
-        return [
-          ...[...wanted].map((file) => link({ rel: 'modulepreload', crossorigin: true, href: `./${file}` })),
-          // As stylesheets, not preloads: the loader then finds them in place instead of fetching them again.
-          ...[...new Set(styles)].map((file) => link({ rel: 'stylesheet', crossorigin: true, href: `./${file}` })),
-        ];
+        let page = html.replace('</head>', `${links(entry.dynamicImports)}\n</head>`);
+        const always = new Set(listed);
+        for (const [screen, modules] of Object.entries(FIRST_SCREENS)) {
+          listed.clear();
+          always.forEach((file) => listed.add(file));
+          const roots = [...chunks.values()]
+            .filter((found) => modules.some((module) => module.test(found.facadeModuleId ?? '')))
+            .map((found) => found.fileName);
+          const template = `<template id="first-screen-${screen}">`;
+          page = page.replace(template, `${template}\n${links(roots)}`);
+        }
+        return page;
       },
     },
   };

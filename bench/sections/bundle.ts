@@ -13,9 +13,16 @@ export function gzipSize(file: string): number {
   return gzipSync(readFileSync(file), { level: 9 }).length;
 }
 
-/** The files index.html makes the browser fetch before the app runs: entry script, module preloads, stylesheets. */
+/**
+ * The files index.html makes the browser fetch before the app runs: entry script, module preloads, stylesheets.
+ * Of the page's templates, which its first script takes in, only the one of a first start counts (the
+ * login screen's, nothing being stored yet).
+ */
 export function firstLoadFiles(dist: string): { js: string[]; css: string[] } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8').replace(
+    /<template\b([^>]*)>[\s\S]*?<\/template>/gi,
+    (block, attributes: string) => (/\bid\s*=\s*["']first-screen-login["']/i.test(attributes) ? block : ''),
+  );
   const js = new Set<string>();
   const css = new Set<string>();
   const attr = (tag: string, name: string) => new RegExp(`\\s${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1];

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
+import { WEB_PREFERENCES_PREFIX } from './webPreferences';
 
 /** A small key-value store of text that outlives the process. */
 export interface Preferences {
@@ -30,8 +31,7 @@ export class CapacitorPreferencesStore implements Preferences {
   }
 }
 
-/** Where the Preferences plugin's own web build keeps its values, so both read the same data. */
-export const WEB_PREFERENCES_PREFIX = 'CapacitorStorage.';
+export { WEB_PREFERENCES_PREFIX } from './webPreferences';
 
 /** The browser's store, written directly: the plugin would first fetch its web code as a separate chunk. */
 export class WebPreferencesStore implements Preferences {

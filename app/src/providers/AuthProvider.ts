@@ -12,9 +12,9 @@ import { VersionService } from '../data/services/VersionService';
 import { platform } from '../platform';
 import { ChangeNotifier } from './ChangeNotifier';
 import { isOlderVersion } from './isOlderVersion';
+import { IS_LOGGED_KEY, TOKEN_KEY } from './sessionKeys';
 
-export const IS_LOGGED_KEY = 'isLogged';
-export const TOKEN_KEY = 'token';
+export { IS_LOGGED_KEY, TOKEN_KEY } from './sessionKeys';
 export const WELCOME = 'Bienvenue';
 export const UNKNOWN_LOGIN_ERROR = 'Unknown Error';
 export const UNEXPECTED_LOGIN_ERROR = 'Unexpected error occurred';

@@ -14,7 +14,7 @@ async function outcome(config?: Parameters<typeof VersionService.getLatestVersio
     () => VersionService.getLatestVersion(config),
     (body) => body,
   );
-  return result.fold(
+  return result.fold<{ failure?: unknown; body?: unknown }>(
     (error) => ({ failure: error }),
     (body) => ({ body }),
   );
