@@ -9,4 +9,15 @@ test.describe('start-up', () => {
     expect(size.h).toBeGreaterThan(size.w);
     await shot(page, testInfo, 'first screen');
   });
+
+  test('a start asks for the latest version once and probes once, then shows the login screen', async ({
+    page,
+    appUrl,
+    apiRequests,
+  }) => {
+    await page.goto(appUrl);
+    await expect(page.locator('#login-screen input[type="email"]')).toBeEditable();
+    const paths = apiRequests.map((request) => new URL(request.url).pathname).sort();
+    expect(paths).toEqual(['/health', '/versions/last']);
+  });
 });
