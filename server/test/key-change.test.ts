@@ -1,11 +1,21 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
-import { exportContent } from '../src/db/contentFile/export.js';
-import { as, buildTestApp, contentIds, ENGINES, resetStudents, signUp, sql, type Student } from './helpers.js';
+import type { ContentFile } from '../src/db/contentFile/format.js';
+import {
+  as,
+  buildTestApp,
+  contentIds,
+  ENGINES,
+  newPgDatabase,
+  resetStudents,
+  signUp,
+  sql,
+  type Student,
+} from './helpers.js';
 import { makeAttempt, postAttempts } from './learning/fixtures.js';
 
 const work = mkdtempSync(join(tmpdir(), 'key-change-'));
@@ -21,8 +31,12 @@ describe.each(ENGINES)('a corrected key on %s', (engine) => {
   let question: string;
   let course: string;
 
+  let env: NodeJS.ProcessEnv;
+
   beforeAll(async () => {
-    app = await buildTestApp({ databasePath: database }, engine);
+    const url = engine === 'postgresql' ? await newPgDatabase() : null;
+    env = url === null ? { DATABASE_PATH: database } : { DATABASE_URL: url };
+    app = await buildTestApp({ databasePath: database, databaseUrl: url }, engine);
   });
   afterAll(() => app.close());
   beforeEach(async () => {
@@ -80,33 +94,26 @@ describe.each(ENGINES)('a corrected key on %s', (engine) => {
     expect(await coverage(wrong)).toBe(coveredBefore);
   });
 
-  // The command works on the SQLite file.
-  it.runIf(engine === 'sqlite')(
-    'follows a key changed by an import on the running server, and prints what changed',
-    async () => {
-      const student = await signUp(app);
-      await postAttempts(app, student, [makeAttempt(question, { choices: ['C'], at: minutesAgo(2) })]);
-      const key = app.db.prepare<[string], string>('SELECT key FROM questions WHERE id = ?').pluck().get(question)!;
-      const { file } = exportContent(app.db);
-      const item = file.questions!.find((entry) => entry.key === key)!;
-      writeFileSync(
-        join(work, 'fix.json'),
-        JSON.stringify({ format: 'zuzoziv-content/1', questions: [{ ...item, correct: ['C'] }] }),
-      );
-      const out: string[] = [];
-      const sink = { isTTY: false, write: (text: string) => out.push(text) > 0 } as unknown as NodeJS.WriteStream;
-      const code = runAdmin(['import', 'fix.json'], {
-        out: sink,
-        err: sink,
-        cwd: work,
-        env: { DATABASE_PATH: database },
-      });
-      expect(code).toBe(0);
-      expect(out.join('')).toContain(
-        `  correct letters changed on 1 question(s):\n    ${key}: A B -> C\n` +
-          '  answer marks: 1 added, 0 removed; attempts judged again: 1\n',
-      );
-      expect(await marked(student)).toBe(true);
-    },
-  );
+  it('follows a key changed by an import on the running server, and prints what changed', async () => {
+    const student = await signUp(app);
+    await postAttempts(app, student, [makeAttempt(question, { choices: ['C'], at: minutesAgo(2) })]);
+    const key = (await sql(app).one<{ key: string }>('SELECT key FROM questions WHERE id = ?', question))!.key;
+    const out: string[] = [];
+    const sink = { isTTY: false, write: (text: string) => out.push(text) > 0 } as unknown as NodeJS.WriteStream;
+    const command = (...argv: string[]) => runAdmin(argv, { out: sink, err: sink, cwd: work, env });
+    expect(await command('export', `keys-${engine}/content.json`)).toBe(0);
+    const file = JSON.parse(readFileSync(join(work, `keys-${engine}/content.json`), 'utf8')) as ContentFile;
+    const item = file.questions!.find((entry) => entry.key === key)!;
+    writeFileSync(
+      join(work, 'fix.json'),
+      JSON.stringify({ format: 'zuzoziv-content/1', questions: [{ ...item, correct: ['C'] }] }),
+    );
+    out.length = 0;
+    expect(await command('import', 'fix.json')).toBe(0);
+    expect(out.join('')).toContain(
+      `  correct letters changed on 1 question(s):\n    ${key}: A B -> C\n` +
+        '  answer marks: 1 added, 0 removed; attempts judged again: 1\n',
+    );
+    expect(await marked(student)).toBe(true);
+  });
 });
