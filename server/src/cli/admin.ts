@@ -333,7 +333,7 @@ function cliActor(): string {
 function openTarget(env: NodeJS.ProcessEnv): Target {
   const settings = loadSettings(env);
   if (settings.databaseUrl !== null) {
-    const pool = createPool({ url: settings.databaseUrl, size: 2, timeoutMs: settings.databaseTimeoutSeconds * 1000 });
+    const pool = createPool({ url: settings.databaseUrl, size: 5, timeoutMs: settings.databaseTimeoutSeconds * 1000 });
     // The servers hear of a changed key from the catalogue's own notifications; this process keeps no copy.
     return {
       admin: createPgAdminStore(pool, { touch: () => undefined }),

@@ -52,7 +52,7 @@ export async function importContentPg(
     await query('BEGIN');
     await query(`SET LOCAL statement_timeout = ${STATEMENT_TIMEOUT_MS}`);
     await query('SELECT pg_advisory_xact_lock($1)', [CONTENT_LOCK]);
-    const outcome = await apply(client, query, value, options);
+    const outcome = await apply(pool, client, query, value, options);
     if (outcome.problems.length > 0 || options.dryRun) await query('ROLLBACK');
     else {
       if (options.audit) {
@@ -82,7 +82,39 @@ type Query = <R extends object = Record<string, unknown>>(
   values?: unknown[],
 ) => Promise<{ rows: R[]; rowCount: number | null }>;
 
-async function apply(client: Client, query: Query, value: unknown, options: ImportOptions): Promise<ImportOutcome> {
+/** Connections that fold keyword documents at once, besides the import's own. */
+const FOLDERS = 4;
+const FOLD_BATCH = 2000;
+
+/**
+ * The keyword documents of the bodies, in order, folded by the database's own `fold_text` on
+ * other connections of the pool, several at once: a pure computation, outside the import's transaction.
+ */
+async function foldElsewhere(pool: Pool, bodies: readonly string[]): Promise<string[]> {
+  const folded: string[] = new Array<string>(bodies.length);
+  let next = 0;
+  const worker = async () => {
+    for (let start = next; start < bodies.length; start = next) {
+      next += FOLD_BATCH;
+      const rows = await pool.query<{ document: string }>({
+        text: `SELECT to_tsvector('simple', fold_text(body))::text AS document
+               FROM unnest($1::text[]) WITH ORDINALITY AS u(body, n) ORDER BY n`,
+        values: [bodies.slice(start, start + FOLD_BATCH)],
+      });
+      rows.rows.forEach((row, index) => (folded[start + index] = row.document));
+    }
+  };
+  await Promise.all(Array.from({ length: FOLDERS }, worker));
+  return folded;
+}
+
+async function apply(
+  pool: Pool,
+  client: Client,
+  query: Query,
+  value: unknown,
+  options: ImportOptions,
+): Promise<ImportOutcome> {
   const read = async <R extends { key: string }>(sql: string) => byKey((await query<R>(sql)).rows);
   const stored: StoredRows = {
     years: await read<StoredRow<'years'>>(STORED_QUERIES.years),
@@ -253,16 +285,21 @@ async function apply(client: Client, query: Query, value: unknown, options: Impo
     ['position', 'int', (row) => row.position],
   ];
   const total = plan.questions.length;
-  const touched = plan.questions.flatMap((question) => {
+  const items = file.questions ?? [];
+  const touched = plan.questions.flatMap((question, index) => {
     const row = question.insert ?? question.update;
-    return row ? [row.id] : [];
+    // The question's text and its choices' in order, as `refresh_search` joins them once written.
+    const item = items[index]!;
+    return row ? [{ id: row.id, body: `${item.text} ${item.choices.map((choice) => choice.text).join(' ')}` }] : [];
   });
   // The keyword documents are kept by statement triggers that would write each question's twice
   // (once for its text, once more for its choices): for this transaction only, they are set aside
-  // and each touched question's document is written once at the end. The lock this takes lets
-  // every reader and every student's write through.
+  // and each touched question's document is written once at the end, folded meanwhile on other
+  // connections (folding is most of an import's time). The lock this takes lets every reader and
+  // every student's write through.
   // A role that does not own the tables may not do that: the triggers then do their work as usual.
   let setAside = false;
+  let searchDocuments: Promise<string[]> | null = null;
   if (touched.length > 0) {
     await query('SAVEPOINT search_triggers');
     try {
@@ -273,6 +310,14 @@ async function apply(client: Client, query: Query, value: unknown, options: Impo
     } catch {
       await query('ROLLBACK TO SAVEPOINT search_triggers');
     }
+  }
+  if (setAside) {
+    searchDocuments = foldElsewhere(
+      pool,
+      touched.map((question) => question.body),
+    );
+    // Awaited once the rows are written; a failure meanwhile must not go unhandled.
+    searchDocuments.catch(() => undefined);
   }
   for (let start = 0; start < total; start += BATCH) {
     const batch = plan.questions.slice(start, start + BATCH);
@@ -306,9 +351,20 @@ async function apply(client: Client, query: Query, value: unknown, options: Impo
     options.onProgress?.(Math.min(total, start + BATCH), total);
   }
   if (total === 0) options.onProgress?.(0, 0);
-  if (setAside) {
+  if (searchDocuments) {
+    const folded = await searchDocuments;
     for (let start = 0; start < touched.length; start += BATCH) {
-      await query('SELECT refresh_search(id) FROM unnest($1::text[]) AS id', [touched.slice(start, start + BATCH)]);
+      const batch = touched.slice(start, start + BATCH);
+      await query(
+        `INSERT INTO question_search (question_id, body, document)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::tsvector[])
+         ON CONFLICT (question_id) DO UPDATE SET body = excluded.body, document = excluded.document`,
+        [
+          batch.map((question) => question.id),
+          batch.map((question) => question.body),
+          folded.slice(start, start + BATCH),
+        ],
+      );
     }
     await query(`ALTER TABLE questions ${triggers(QUESTION_SEARCH_TRIGGERS, 'ENABLE')}`);
     await query(`ALTER TABLE choices ${triggers(CHOICE_SEARCH_TRIGGERS, 'ENABLE')}`);
