@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Awaitable } from './db/engine.js';
+import type { Scope } from './db/catalogue.js';
 import type { UserRecord } from './db/records.js';
 import { unauthorized } from './errors.js';
 import { tokenDigest } from './security.js';
@@ -21,12 +22,28 @@ export function requireUser(request: FastifyRequest, _reply: FastifyReply, done:
   if (!match) return done(unauthorized());
   let found: Awaitable<UserRecord | undefined>;
   try {
-    found = request.server.data.users.userByTokenHash(tokenDigest(match[1] as string));
+    const hash = tokenDigest(match[1] as string);
+    const { data } = request.server;
+    if (request.routeOptions.config.sessionReads === 'answered' && data.sessionReads) {
+      found = data.sessionReads.withAnswered(hash).then((session) => {
+        if (session) answeredWithSession.set(request, session.answered);
+        return session?.user;
+      });
+    } else found = data.users.userByTokenHash(hash);
   } catch (error) {
     return done(error as Error);
   }
   if (found instanceof Promise) found.then((user) => admit(request, user, done), done);
   else admit(request, found, done);
+}
+
+/** Per request: the student's answered questions, read in the session check's statement. */
+const answeredWithSession = new WeakMap<FastifyRequest, readonly string[]>();
+
+/** The student and their year (their own unless given), with what the session check read for the route. */
+export function studentScope(request: FastifyRequest, year = currentUser(request).yearId): Scope {
+  const answered = answeredWithSession.get(request);
+  return { user: currentUser(request)._id, year, ...(answered ? { answered } : {}) };
 }
 
 /** The signed-in student of a route guarded by `requireUser`. */

@@ -10,6 +10,10 @@ declare module 'fastify' {
     data: DataEngine;
     settings: Settings;
   }
+  interface FastifyContextConfig {
+    /** What `requireUser` reads with the session, in one statement where the engine can. */
+    sessionReads?: 'answered';
+  }
   interface FastifyRequest {
     /** The signed-in student, set by `requireUser`. */
     user: UserRecord | null;

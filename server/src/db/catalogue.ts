@@ -11,6 +11,8 @@ export function percentage(done: number, total: number): number {
 export interface Scope {
   user: string;
   year: string | null;
+  /** The student's answered questions, when read with the session (PostgreSQL); else the store reads them. */
+  answered?: readonly string[];
 }
 
 export type FileUrl = (fileId: string) => string;

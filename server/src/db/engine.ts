@@ -1,7 +1,7 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { AdminStore } from './admin.js';
 import type { DataLayer } from './index.js';
-import type { DatabaseState } from './records.js';
+import type { DatabaseState, UserRecord } from './records.js';
 
 export type { DatabaseState };
 
@@ -47,6 +47,13 @@ export type DataEngine = Deferred<
   admin: Deferred<Omit<AdminStore, 'record'>>;
   files: Deferred<Pick<DataLayer['files'], 'file' | 'version' | 'publishedNumbers'>>;
   health(): Promise<DatabaseState>;
+  /**
+   * The session check reading what a route needs in the same statement, where the engine gains a
+   * round trip by it (PostgreSQL); SQLite answers both from memory.
+   */
+  sessionReads?: {
+    withAnswered(hash: string): Promise<{ user: UserRecord; answered: readonly string[] } | undefined>;
+  };
   /** Where the sign-in and registration limits are counted when not in this process's memory (several instances). */
   rateLimitStore?: FastifyRateLimitStoreCtor;
   close(): Promise<void>;

@@ -16,7 +16,7 @@ export interface UserRow {
   updated_at: string;
 }
 
-export const toUser = (row: UserRow): UserRecord => ({
+export const toUser = (row: Omit<UserRow, 'password_hash'>): UserRecord => ({
   _id: row.id,
   name: row.name,
   email: row.email,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { currentUser, requireUser } from '../auth.js';
+import type { FastifyContextConfig } from 'fastify';
+import { currentUser, requireUser, studentScope } from '../auth.js';
 import { envelope, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
 import { coursesQuery, modulesQuery } from '../schemas/requests.js';
@@ -16,20 +17,26 @@ const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   ] as const) {
     const path = (name: string) => (favouritesOnly ? `${prefix}/v2/${name}` : `/${name}/v2`);
 
-    app.get(path('categories'), { schema: { response: envelope(200, listOf(records.category)) } }, async (request) => {
-      const user = currentUser(request);
-      return { success: true, data: await catalogue.categories({ user: user._id, year: user.yearId }, favouritesOnly) };
-    });
+    // The whole catalogue's progress needs every answered question: read with the session.
+    const config: FastifyContextConfig = favouritesOnly ? {} : { sessionReads: 'answered' };
+
+    app.get(
+      path('categories'),
+      { config, schema: { response: envelope(200, listOf(records.category)) } },
+      async (request) => ({ success: true, data: await catalogue.categories(studentScope(request), favouritesOnly) }),
+    );
 
     app.get(
       path('modules'),
-      { schema: { querystring: modulesQuery, response: envelope(200, listOf(records.module)) } },
+      { config, schema: { querystring: modulesQuery, response: envelope(200, listOf(records.module)) } },
       async (request) => {
-        const user = currentUser(request);
         const category = optionalId(request.query.category);
         await ensureCategory(app, category);
-        const year = await resolveYear(app, request.query.year, user);
-        return { success: true, data: await catalogue.modules({ user: user._id, year, category }, favouritesOnly) };
+        const year = await resolveYear(app, request.query.year, currentUser(request));
+        return {
+          success: true,
+          data: await catalogue.modules({ ...studentScope(request, year), category }, favouritesOnly),
+        };
       },
     );
 

@@ -1,5 +1,5 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,11 +65,42 @@ function runAs(): { user: string; uid: number; gid: number } | null {
   return { user, uid, gid };
 }
 
+/** The processes whose parent is `pid` (Linux: read from /proc). */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the second field after the command's closing parenthesis.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+/**
+ * Pins the server and the processes it has started to `cores` (a taskset list, "8-11"); the
+ * connections' processes it starts later inherit the postmaster's cores.
+ */
+async function pinServer(data: string, cores: string): Promise<void> {
+  const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  for (const pid of [postmaster, ...childrenOf(postmaster)]) {
+    await run('taskset', ['-a', '-p', '-c', cores, String(pid)]).catch(() => undefined);
+  }
+}
+
 /**
  * Makes and starts a throw-away PostgreSQL: initdb in a temporary folder, listening on
- * 127.0.0.1 only, commits not waiting for the disk unless `durable` (test data), removed by `remove()`.
+ * 127.0.0.1 only, commits not waiting for the disk unless `durable` (test data), removed by
+ * `remove()`; pinned to `cores` (a taskset list) when given, for the benchmarks.
  */
-export async function startThrowawayPostgres({ durable = false } = {}): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres({
+  durable = false,
+  cores = null as string | null,
+} = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinaries();
   const owner = runAs();
   const folder = mkdtempSync(join(tmpdir(), 'zuzoziv-pg-'));
@@ -97,6 +128,7 @@ export async function startThrowawayPostgres({ durable = false } = {}): Promise<
   ].join(' ');
   const start = async () => {
     await command('pg_ctl', ['-D', data, '-o', options, '-l', join(folder, 'server.log'), '-w', '-t', '60', 'start']);
+    if (cores !== null) await pinServer(data, cores);
   };
   const stop = async () => {
     await command('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);

@@ -15,7 +15,13 @@ import {
 import { yearOf, type ContentSnapshot, type ModuleEntry } from '../content.js';
 import type { CategoryRecord, CountRecord, CourseRecord, ModuleRecord } from '../records.js';
 import type { PgContentCache } from './content.js';
-import type { Pool } from './pool.js';
+import { prepared, type Pool } from './pool.js';
+
+// One JSON array rather than a row per question: the driver's JSON.parse is far cheaper.
+const answeredQuestions = prepared<[string]>(
+  'answered-questions',
+  `SELECT COALESCE(json_agg(question_id), '[]') AS ids FROM answers WHERE user_id = $1`,
+);
 
 const FAVOURITE_CATEGORIES = `
   SELECT cat.id, cat.name,
@@ -60,16 +66,11 @@ const courseSql = (favouritesOnly: boolean) => `
  * have just recorded one.
  */
 export function createPgCatalogueStore(pool: Pool, content: PgContentCache, fileUrl: FileUrl) {
-  async function answeredPerModule(user: string, snapshot: ContentSnapshot): Promise<Map<ModuleEntry, number>> {
-    const rows = await pool.query<[string]>({
-      text: 'SELECT question_id FROM answers WHERE user_id = $1',
-      values: [user],
-      rowMode: 'array',
-    });
-    return perModule(
-      snapshot,
-      rows.rows.map((row) => row[0]),
-    );
+  /** Read with the session when the route asked for it (the scope carries them), else here. */
+  async function answeredPerModule(scope: Scope, snapshot: ContentSnapshot): Promise<Map<ModuleEntry, number>> {
+    if (scope.answered) return perModule(snapshot, scope.answered);
+    const rows = await pool.query<{ ids: string[] }>(answeredQuestions(scope.user));
+    return perModule(snapshot, rows.rows[0]?.ids ?? []);
   }
 
   return {
@@ -81,7 +82,7 @@ export function createPgCatalogueStore(pool: Pool, content: PgContentCache, file
       const snapshot = await content.snapshot();
       const year = yearOf(snapshot, scope.year);
       if (year.categories.length === 0) return [];
-      return categoriesOf(year, await answeredPerModule(scope.user, snapshot));
+      return categoriesOf(year, await answeredPerModule(scope, snapshot));
     },
 
     async modules(scope: Scope & { category: string | null }, favouritesOnly = false): Promise<ModuleRecord[]> {
@@ -96,7 +97,7 @@ export function createPgCatalogueStore(pool: Pool, content: PgContentCache, file
         (module) => scope.category === null || module.categoryId === scope.category,
       );
       if (modules.length === 0) return [];
-      return modulesOf(modules, await answeredPerModule(scope.user, snapshot));
+      return modulesOf(modules, await answeredPerModule(scope, snapshot));
     },
 
     async courses(scope: { user: string; module: string }, favouritesOnly = false): Promise<CourseRecord[]> {

@@ -64,10 +64,12 @@ export async function openPgDataLayer(options: PgOptions, startup: StartupWork) 
     const content = createPgContentCache(pool, watch);
     const reader = createPgQuestionReader(pool, content);
     const review = createPgReviewStore(pool);
+    const users = createPgUserStore(pool);
     return {
       engine: 'postgresql' as const,
       pool,
-      users: createPgUserStore(pool),
+      users,
+      sessionReads: { withAnswered: users.sessionWithAnswered },
       catalogue: createPgCatalogueStore(pool, content, options.fileUrl),
       questionReader: reader,
       questions: createPgQuestionStore(pool, content),

@@ -40,6 +40,20 @@ export function createPool({ url, size, timeoutMs }: PoolOptions): Pool {
   return pool;
 }
 
+/**
+ * A statement each connection parses and plans once, then runs by name: the hot per-request
+ * statements skip PostgreSQL's parsing and planning. Their columns are listed, never `*`, so that
+ * a column added by a later migration while the statement is prepared cannot change its result.
+ */
+export function prepared<V extends unknown[]>(name: string, text: string, rowMode?: 'array') {
+  return (...values: V): pg.QueryConfig & { rowMode?: 'array' } => ({
+    name,
+    text,
+    values,
+    ...(rowMode ? { rowMode } : {}),
+  });
+}
+
 /** Runs `work` in one transaction on one connection; rolled back if it throws. */
 export async function inTransaction<T>(pool: Pool, work: (client: Client) => Promise<T>): Promise<T> {
   const client = await pool.connect();

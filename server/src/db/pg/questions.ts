@@ -9,7 +9,7 @@ import type {
   SharedQuestion,
 } from '../records.js';
 import type { PgContentCache } from './content.js';
-import { inTransaction, type Pool } from './pool.js';
+import { inTransaction, prepared, type Pool } from './pool.js';
 
 const CHOICES = `(SELECT COALESCE(json_agg(CASE WHEN ch.explanation IS NULL
      THEN json_build_object('_id', ch.id, 'letter', ch.letter, 'text', ch.text)
@@ -129,44 +129,46 @@ const toNote = (row: NoteRow): NoteRecord => ({
 const NOTE = 'SELECT n.*, q.course_id FROM notes n JOIN questions q ON q.id = n.question_id';
 
 export function createPgQuestionStore(pool: Pool, content: PgContentCache) {
-  const markApi = (table: 'answers' | 'favourites') => ({
-    ofCourse: async (user: string, course: string) =>
-      (
-        await pool.query<MarkRow>(
-          `SELECT t.id, t.question_id, t.created_at, t.updated_at FROM ${table} t JOIN questions q ON q.id = t.question_id
-           WHERE t.user_id = $1 AND q.course_id = $2 ORDER BY q.position, q.id`,
-          [user, course],
-        )
-      ).rows.map(toMark),
-    /** Adds the mark, or returns the one already there: a question is marked once per student. */
-    async add(user: string, question: string): Promise<MarkRecord> {
-      const now = new Date().toISOString();
-      const rows = await pool.query<MarkRow>(
-        `WITH added AS (
-           INSERT INTO ${table} (id, user_id, question_id, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
-           ON CONFLICT (user_id, question_id) DO NOTHING RETURNING id, question_id, created_at, updated_at)
-         SELECT * FROM added
-         UNION ALL SELECT id, question_id, created_at, updated_at FROM ${table} WHERE user_id = $2 AND question_id = $3
-         LIMIT 1`,
-        [newId(), user, question, now],
-      );
-      const row =
-        rows.rows[0] ??
-        // Added by a request of the same student on another connection after this statement began.
+  const markApi = (table: 'answers' | 'favourites') => {
+    const addMark = prepared<[string, string, string, string]>(
+      `add-${table}`,
+      `WITH added AS (
+         INSERT INTO ${table} (id, user_id, question_id, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
+         ON CONFLICT (user_id, question_id) DO NOTHING RETURNING id, question_id, created_at, updated_at)
+       SELECT id, question_id, created_at, updated_at FROM added
+       UNION ALL SELECT id, question_id, created_at, updated_at FROM ${table} WHERE user_id = $2 AND question_id = $3
+       LIMIT 1`,
+    );
+    return {
+      ofCourse: async (user: string, course: string) =>
         (
           await pool.query<MarkRow>(
-            `SELECT id, question_id, created_at, updated_at FROM ${table} WHERE user_id = $1 AND question_id = $2`,
-            [user, question],
+            `SELECT t.id, t.question_id, t.created_at, t.updated_at FROM ${table} t JOIN questions q ON q.id = t.question_id
+           WHERE t.user_id = $1 AND q.course_id = $2 ORDER BY q.position, q.id`,
+            [user, course],
           )
-        ).rows[0];
-      return toMark(row as MarkRow);
-    },
-    owner: async (id: string) =>
-      (await pool.query<{ user_id: string }>(`SELECT user_id FROM ${table} WHERE id = $1`, [id])).rows[0]?.user_id,
-    remove: async (id: string): Promise<void> => {
-      await pool.query(`DELETE FROM ${table} WHERE id = $1`, [id]);
-    },
-  });
+        ).rows.map(toMark),
+      /** Adds the mark, or returns the one already there: a question is marked once per student. */
+      async add(user: string, question: string): Promise<MarkRecord> {
+        const rows = await pool.query<MarkRow>(addMark(newId(), user, question, new Date().toISOString()));
+        const row =
+          rows.rows[0] ??
+          // Added by a request of the same student on another connection after this statement began.
+          (
+            await pool.query<MarkRow>(
+              `SELECT id, question_id, created_at, updated_at FROM ${table} WHERE user_id = $1 AND question_id = $2`,
+              [user, question],
+            )
+          ).rows[0];
+        return toMark(row as MarkRow);
+      },
+      owner: async (id: string) =>
+        (await pool.query<{ user_id: string }>(`SELECT user_id FROM ${table} WHERE id = $1`, [id])).rows[0]?.user_id,
+      remove: async (id: string): Promise<void> => {
+        await pool.query(`DELETE FROM ${table} WHERE id = $1`, [id]);
+      },
+    };
+  };
 
   return {
     answers: markApi('answers'),

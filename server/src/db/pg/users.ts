@@ -2,7 +2,22 @@ import { emailKey } from '../emailKey.js';
 import { newId } from '../ids.js';
 import type { UserRecord, YearRecord } from '../records.js';
 import { MAX_LIVE_TOKENS, toUser, type UserRow } from '../users.js';
-import { inTransaction, isUniqueViolation, type Pool } from './pool.js';
+import { inTransaction, isUniqueViolation, prepared, type Pool } from './pool.js';
+
+const SESSION_USER = `SELECT u.id, u.name, u.email, u.phone_number, u.year_id, u.created_at, u.updated_at
+  FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1 AND t.expires_at > $2`;
+const session = prepared<[string, string]>('session', SESSION_USER);
+// The student's answered questions in the session check's own statement: one round trip, one
+// snapshot. As one JSON array, which the driver hands to JSON.parse, far cheaper than a row each.
+const sessionAnswered = prepared<[string, string]>(
+  'session-answered',
+  SESSION_USER.replace(
+    ' FROM tokens',
+    `, (SELECT COALESCE(json_agg(a.question_id), '[]') FROM answers a WHERE a.user_id = u.id) AS answered FROM tokens`,
+  ),
+);
+
+type SessionRow = Omit<UserRow, 'password_hash'>;
 
 /**
  * Accounts and sessions. Nothing about a student is kept between requests: another instance may
@@ -106,11 +121,16 @@ export function createPgUserStore(pool: Pool) {
     },
 
     async userByTokenHash(hash: string): Promise<UserRecord | undefined> {
-      const row = await one<UserRow>(
-        'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1 AND t.expires_at > $2',
-        [hash, new Date().toISOString()],
-      );
+      const row = (await pool.query<SessionRow>(session(hash, new Date().toISOString()))).rows[0];
       return row && Object.freeze(toUser(row));
+    },
+
+    /** The session's student and the questions they have answered, read together. */
+    async sessionWithAnswered(hash: string): Promise<{ user: UserRecord; answered: readonly string[] } | undefined> {
+      const row = (
+        await pool.query<SessionRow & { answered: string[] }>(sessionAnswered(hash, new Date().toISOString()))
+      ).rows[0];
+      return row && { user: Object.freeze(toUser(row)), answered: row.answered };
     },
   };
 }
