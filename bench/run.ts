@@ -115,7 +115,12 @@ async function main(): Promise<number> {
       [
         'Server on PostgreSQL',
         600_000,
-        async (scope) => measurePostgresServer(results, scope, { databasePath: live.databasePath, bank: live.bank }),
+        async (scope) =>
+          measurePostgresServer(results, scope, {
+            apiUrl: live.apiUrl,
+            databasePath: live.databasePath,
+            bank: live.bank,
+          }),
       ],
       ['Content import', 300_000, async (scope) => measureContentImport(results, scope)],
       ['Learning', 600_000, async (scope) => measureLearning(results, scope)],

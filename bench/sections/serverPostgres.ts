@@ -1,27 +1,52 @@
 import type { ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
+import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { freePort } from '../../e2e/support/ports';
 import { copyTables } from '../../server/src/db/pg/seed';
 import { startThrowawayPostgres } from '../../server/test/support/postgres';
-import { createStudent } from '../support/api';
+import { createStudent, type Student } from '../support/api';
 import { RESIDENCY_YEAR_ID, type BankInfo } from '../support/bank';
 import { PIN_CORE, spawnOwned, stopChild, waitForOk } from '../support/processes';
 import type { Results } from '../support/results';
 import type { Scope } from '../support/section';
 import { ROOT } from '../support/stack';
 import { round } from '../support/stats';
-import { endpoints, load, SECONDS } from './server';
+import { CONNECTIONS, endpoints, SECONDS, type Endpoint } from './server';
 
 const GROUP = 'Server on PostgreSQL';
 const KEYS = ['categories', 'questions', 'answers', 'simulations'] as const;
 const INSTANCES = 3;
-/** The bench's catalogue and students, copied from its SQLite file in an order the foreign keys allow. */
-const TABLES = ['years', 'categories', 'modules', 'files', 'courses', 'residencies', 'questions', 'choices', 'users'];
+/**
+ * Students whose tokens the connections take in turn: with one student, three instances measure
+ * that student's row lock (the daily simulation limit), not what the instances add.
+ */
+const STUDENTS = Number(process.env.BENCH_PG_STUDENTS ?? 200);
+/** Cores of their own for PostgreSQL, below the instances' cores, so that the instances' scaling is theirs. */
+const POSTGRES_CORES = 4;
+/** The bench's catalogue and students (with their sessions), copied from its SQLite file in an order the foreign keys allow. */
+const TABLES = [
+  'years',
+  'categories',
+  'modules',
+  'files',
+  'courses',
+  'residencies',
+  'questions',
+  'choices',
+  'users',
+  'tokens',
+];
 
 export function declarePostgresServer(results: Results): void {
   for (const key of KEYS) {
+    results.declare(`serverPg.${key}.sqliteRps`, {
+      group: GROUP,
+      label: `${key}: SQLite, one instance, the same students`,
+      unit: 'req/s',
+    });
     results.declare(`serverPg.${key}.rps`, { group: GROUP, label: `${key}: one instance`, unit: 'req/s' });
     results.declare(`serverPg.${key}.share`, {
       group: GROUP,
@@ -68,22 +93,94 @@ async function startInstance(url: string, core: number | null): Promise<{ child:
   return { child, apiUrl };
 }
 
+/** `count` students of the residency year on the SQLite server, a few registrations at a time. */
+async function createStudents(apiUrl: string, count: number): Promise<Student[]> {
+  const students: Student[] = [];
+  const worker = async () => {
+    while (students.length < count) {
+      const student = await createStudent(apiUrl, RESIDENCY_YEAR_ID);
+      if (students.length < count) students.push(student);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return students;
+}
+
+/** Each student's own request of one kind (a simulation is asked for by its student). */
+interface StudentRequest {
+  student: Student;
+  endpoint: Endpoint;
+}
+
+/** Loads one kind of request for `seconds`, each request as the next student, with their token. */
+function loadAsStudents(apiUrl: string, requests: readonly StudentRequest[], seconds: number): Promise<Result> {
+  const first = requests[0]!.endpoint;
+  let next = 0;
+  return autocannon({
+    url: apiUrl + first.path,
+    connections: CONNECTIONS,
+    duration: seconds,
+    timeout: 10,
+    method: first.method,
+    requests: [
+      {
+        setupRequest: (request) => {
+          const { student, endpoint } = requests[next++ % requests.length]!;
+          return {
+            ...request,
+            headers: {
+              ...request.headers,
+              authorization: `Bearer ${student.token}`,
+              ...(endpoint.body ? { 'content-type': 'application/json' } : {}),
+              // Large answers compressed, as the app asks for them.
+              ...(endpoint.reference ? { 'accept-encoding': 'gzip' } : {}),
+            },
+            ...(endpoint.body ? { body: JSON.stringify(endpoint.body()) } : {}),
+          };
+        },
+      },
+    ],
+  });
+}
+
+/** Warms up, then measures the request on every address at once; their throughputs summed. */
+async function measure(apiUrls: readonly string[], requests: readonly StudentRequest[]) {
+  await Promise.all(apiUrls.map((apiUrl) => loadAsStudents(apiUrl, requests, 1)));
+  const measured = await Promise.all(apiUrls.map((apiUrl) => loadAsStudents(apiUrl, requests, SECONDS)));
+  return {
+    rps: measured.reduce((sum, result) => sum + result.requests.average, 0),
+    failures: measured.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
+    p50: measured[0]!.latency.p50,
+    p99: measured[0]!.latency.p99,
+  };
+}
+
+const failed = (failures: number) => (failures ? `; ${failures} failed requests` : '');
+const load1 = () => round(loadavg()[0] ?? 0, 1);
+
 /**
- * The server figures again on PostgreSQL: the same endpoints, the same bank (copied from the
- * SQLite file), first one instance pinned to the SQLite server's core, then three instances on
- * three cores, loaded at once, their throughputs summed.
+ * The server figures again on PostgreSQL, with many students: their sessions made on the SQLite
+ * server, copied with the bench's catalogue into a throw-away PostgreSQL pinned to cores of its
+ * own. Each endpoint runs as those students on the SQLite server, then on one PostgreSQL instance
+ * pinned to the SQLite server's core, then on three instances on three cores, loaded at once,
+ * their throughputs summed; the three runs of an endpoint follow each other, so that all three
+ * find the students' data in the same state.
  */
 export async function measurePostgresServer(
   results: Results,
   scope: Scope,
-  env: { databasePath: string; bank: BankInfo },
+  env: { apiUrl: string; databasePath: string; bank: BankInfo },
 ): Promise<void> {
-  const database = await startThrowawayPostgres({ durable: true });
+  const cores = Array.from({ length: INSTANCES }, (_, i) => (PIN_CORE === null ? null : Math.max(0, PIN_CORE - i)));
+  const lowest = PIN_CORE === null ? null : PIN_CORE - INSTANCES;
+  const postgresCores = lowest === null || lowest < 1 ? null : `${Math.max(0, lowest - POSTGRES_CORES + 1)}-${lowest}`;
+  const database = await startThrowawayPostgres({ durable: true, cores: postgresCores });
   scope.onClose(() => database.remove());
   const url = await database.createDatabase('bench');
-  const cores = Array.from({ length: INSTANCES }, (_, i) => (PIN_CORE === null ? null : Math.max(0, PIN_CORE - i)));
 
-  // Migrated by a first start, then filled with the bench's own catalogue.
+  const students = await createStudents(env.apiUrl, STUDENTS);
+  scope.check();
+  // Migrated by a first start, then filled with the bench's own catalogue and students.
   const first = await startInstance(url, cores[0]!);
   await stopChild(first.child);
   const source = new Database(env.databasePath, { readonly: true });
@@ -100,46 +197,50 @@ export async function measurePostgresServer(
   }
   scope.check();
 
-  const instances = [await startInstance(url, cores[0]!)];
+  const instances: { child: ChildProcess; apiUrl: string }[] = [];
   scope.onClose(() => Promise.all(instances.map((instance) => stopChild(instance.child))));
-  const student = await createStudent(instances[0]!.apiUrl, RESIDENCY_YEAR_ID);
-  const list = endpoints(env.bank, student).filter((endpoint) => (KEYS as readonly string[]).includes(endpoint.key));
-  const single: Record<string, number> = {};
-  for (const endpoint of list) {
-    scope.check();
-    await load(instances[0]!.apiUrl + endpoint.path, endpoint, student.token, 1);
-    const measured = await load(instances[0]!.apiUrl + endpoint.path, endpoint, student.token, SECONDS);
-    const failures = measured.non2xx + measured.errors + measured.timeouts;
-    const rps = measured.requests.average;
-    single[endpoint.key] = rps;
-    results.set(`serverPg.${endpoint.key}.rps`, round(rps, 0), failures ? `${failures} failed requests` : '');
-    const sqlite = results.value(`server.${endpoint.key}.rps`);
-    if (sqlite) {
-      results.set(
-        `serverPg.${endpoint.key}.share`,
-        round((100 * rps) / sqlite, 1),
-        `${round(rps, 0)} vs ${sqlite} req/s on SQLite`,
-      );
-    } else results.fail(`serverPg.${endpoint.key}.share`, 'the SQLite figure was not measured');
-  }
+  for (const core of cores) instances.push(await startInstance(url, core));
+  const apiUrls = instances.map((instance) => instance.apiUrl);
+  const perStudent = students.map((student) => ({ student, endpoints: endpoints(env.bank, student) }));
+  const setup =
+    `${students.length} students in turn, ${CONNECTIONS} connections per instance, ${SECONDS} s; ` +
+    `Node on core${INSTANCES > 1 ? 's' : ''} ${cores.join(', ')}, PostgreSQL on ${postgresCores ?? 'any core'}`;
+  results.details.serverPostgres = { setup, students: students.length, nodeCores: cores, postgresCores };
+  const loads: Record<string, number[]> = {};
 
-  for (let i = 1; i < INSTANCES; i += 1) instances.push(await startInstance(url, cores[i]!));
-  for (const endpoint of list) {
+  for (const key of KEYS) {
     scope.check();
-    await Promise.all(instances.map((instance) => load(instance.apiUrl + endpoint.path, endpoint, student.token, 1)));
-    const measured = await Promise.all(
-      instances.map((instance) => load(instance.apiUrl + endpoint.path, endpoint, student.token, SECONDS)),
+    const requests = perStudent.map(({ student, endpoints: list }) => ({
+      student,
+      endpoint: list.find((endpoint) => endpoint.key === key)!,
+    }));
+    const before = load1();
+    const sqlite = await measure([env.apiUrl], requests);
+    const one = await measure(apiUrls.slice(0, 1), requests);
+    const three = await measure(apiUrls, requests);
+    loads[key] = [before, load1()];
+    const loadText = `load average ${before} → ${load1()}`;
+    results.set(`serverPg.${key}.sqliteRps`, round(sqlite.rps, 0), `${setup}${failed(sqlite.failures)}`);
+    results.set(
+      `serverPg.${key}.rps`,
+      round(one.rps, 0),
+      `p50 ${one.p50} ms, p99 ${one.p99} ms${failed(one.failures)}`,
     );
-    const rps = measured.reduce((sum, result) => sum + result.requests.average, 0);
-    const failures = measured.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
-    results.set(`serverPg3.${endpoint.key}.rps`, round(rps, 0), failures ? `${failures} failed requests` : '');
-    const one = single[endpoint.key];
-    if (one) {
+    if (sqlite.rps > 0) {
       results.set(
-        `serverPg3.${endpoint.key}.scale`,
-        round((100 * rps) / one, 1),
-        `${round(rps, 0)} vs ${round(one, 0)} req/s; cores ${cores.join(', ')}`,
+        `serverPg.${key}.share`,
+        round((100 * one.rps) / sqlite.rps, 1),
+        `${round(one.rps, 0)} vs ${round(sqlite.rps, 0)} req/s on SQLite, the same students; ${loadText}`,
+      );
+    } else results.fail(`serverPg.${key}.share`, 'the SQLite figure was not measured');
+    results.set(`serverPg3.${key}.rps`, round(three.rps, 0), failed(three.failures).slice(2));
+    if (one.rps > 0) {
+      results.set(
+        `serverPg3.${key}.scale`,
+        round((100 * three.rps) / one.rps, 1),
+        `${round(three.rps, 0)} vs ${round(one.rps, 0)} req/s; ${setup}`,
       );
     }
   }
+  (results.details.serverPostgres as Record<string, unknown>).loadAverages = loads;
 }
