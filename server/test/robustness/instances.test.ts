@@ -119,6 +119,8 @@ describe.runIf(ENGINES.includes('postgresql'))('three instances on one PostgreSQ
     expect(faults).toEqual([]);
 
     for (const path of [
+      '/categories/v2',
+      `/modules/v2?category&${year}`,
       '/stats/count',
       '/stats/v2/answers-per-category',
       `/stats/v2/answers-per-module?category&${year}`,
@@ -130,17 +132,23 @@ describe.runIf(ENGINES.includes('postgresql'))('three instances on one PostgreSQ
     ]) {
       expect(new Set(await onEach(path, token)), path).toHaveLength(1);
     }
-    const perCategory = JSON.parse((await onEach('/stats/v2/answers-per-category', token))[0]!) as {
-      percentage: number;
-    }[];
-    expect(perCategory.some((category) => category.percentage > 0)).toBe(true);
+    for (const path of ['/stats/v2/answers-per-category', '/categories/v2']) {
+      const perCategory = JSON.parse((await onEach(path, token))[0]!) as { percentage: number }[];
+      expect(
+        perCategory.some((category) => category.percentage > 0),
+        path,
+      ).toBe(true);
+    }
 
     // Signed out on one instance: refused on every other one at once.
     await clients[2]!.expect(failures, 200, 'POST', '/users/logout', { token });
-    const after = await Promise.all(clients.map((client) => client.send('GET', '/users/me', { token })));
-    expect(after.map((outcome) => (outcome.kind === 'answer' ? outcome.status : outcome.kind))).toEqual([
-      401, 401, 401,
-    ]);
+    for (const path of ['/users/me', '/categories/v2', `/modules/v2?category&${year}`]) {
+      const after = await Promise.all(clients.map((client) => client.send('GET', path, { token })));
+      expect(
+        after.map((outcome) => (outcome.kind === 'answer' ? outcome.status : outcome.kind)),
+        path,
+      ).toEqual([401, 401, 401]);
+    }
     expect(failures).toEqual([]);
   });
 

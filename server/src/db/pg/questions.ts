@@ -17,6 +17,16 @@ const CHOICES = `(SELECT COALESCE(json_agg(CASE WHEN ch.explanation IS NULL
    ORDER BY ch.position, ch.letter), '[]'::json)
    FROM choices ch WHERE ch.question_id = q.id) AS choices`;
 
+const courseMarks = prepared<[string, string]>(
+  'course-marks',
+  `SELECT f.question_id, f.id, NULL FROM favourites f JOIN questions q ON q.id = f.question_id
+   WHERE f.user_id = $1 AND q.course_id = $2
+   UNION ALL
+   SELECT n.question_id, n.id, n.note FROM notes n JOIN questions q ON q.id = n.question_id
+   WHERE n.user_id = $1 AND q.course_id = $2`,
+  'array',
+);
+
 interface ResidencyQuestionRow {
   id: string;
   text: string | null;
@@ -37,15 +47,7 @@ export function createPgQuestionReader(pool: Pool, content: PgContentCache) {
   return {
     async ofCourse(user: string, course: string, favouritesOnly = false): Promise<MarkedQuestion[]> {
       const [marks, list] = await Promise.all([
-        pool.query<[string, string, string | null]>({
-          text: `SELECT f.question_id, f.id, NULL FROM favourites f JOIN questions q ON q.id = f.question_id
-                 WHERE f.user_id = $1 AND q.course_id = $2
-                 UNION ALL
-                 SELECT n.question_id, n.id, n.note FROM notes n JOIN questions q ON q.id = n.question_id
-                 WHERE n.user_id = $1 AND q.course_id = $2`,
-          values: [user, course],
-          rowMode: 'array',
-        }),
+        pool.query<[string, string, string | null]>(courseMarks(user, course)),
         content.courseQuestions(course),
       ]);
       const favourites = new Map<string, string>();
