@@ -5,7 +5,7 @@ import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { freePort } from '../../e2e/support/ports';
-import { copyTables } from '../../server/src/db/pg/seed';
+import { copyTables, SEED_TABLES } from '../../server/src/db/pg/seed';
 import { startThrowawayPostgres } from '../../server/test/support/postgres';
 import { createStudent, type Student } from '../support/api';
 import { RESIDENCY_YEAR_ID, type BankInfo } from '../support/bank';
@@ -26,19 +26,8 @@ const INSTANCES = 3;
 const STUDENTS = Number(process.env.BENCH_PG_STUDENTS ?? 200);
 /** Cores of their own for PostgreSQL, below the instances' cores, so that the instances' scaling is theirs. */
 const POSTGRES_CORES = 4;
-/** The bench's catalogue and students (with their sessions), copied from its SQLite file in an order the foreign keys allow. */
-const TABLES = [
-  'years',
-  'categories',
-  'modules',
-  'files',
-  'courses',
-  'residencies',
-  'questions',
-  'choices',
-  'users',
-  'tokens',
-];
+/** The bench's catalogue and students with their sessions (not their attempts), in an order the foreign keys allow. */
+const TABLES = [...SEED_TABLES.filter((table) => table !== 'attempts'), 'tokens'];
 
 export function declarePostgresServer(results: Results): void {
   for (const key of KEYS) {

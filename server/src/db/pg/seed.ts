@@ -3,7 +3,7 @@ import { seedDemoContent } from '../seed/index.js';
 import type { Client } from './pool.js';
 
 /** Tables in an order their foreign keys allow; attempt_days follows attempts through its triggers. */
-const TABLES = [
+export const SEED_TABLES = [
   'years',
   'categories',
   'modules',
@@ -35,7 +35,7 @@ const jsonValue = (value: unknown) => (Buffer.isBuffer(value) ? `\\x${value.toSt
 export async function copyTables(
   source: Db,
   client: Client,
-  tables: readonly string[] = TABLES,
+  tables: readonly string[] = SEED_TABLES,
   { keepExisting = false } = {},
 ): Promise<void> {
   for (const table of tables) {
