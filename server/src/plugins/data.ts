@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createAdminStore } from '../db/admin.js';
+import { startBackgroundCheckpoints } from '../db/checkpoints.js';
 import { openDatabase, sqliteHealth, underStartupLock } from '../db/connection.js';
 import type { DataEngine } from '../db/engine.js';
 import { createDataLayer } from '../db/index.js';
@@ -43,6 +44,10 @@ export const dataLayer = fp(
     }
 
     const db = openDatabase(settings.databasePath, (notice) => app.log.warn(notice));
+    const checkpoints =
+      settings.databasePath === ':memory:'
+        ? null
+        : startBackgroundCheckpoints(db, { report: (notice) => app.log.warn(notice) });
     // Several servers starting together on one file: the first one seeds, the others then find it full.
     if (settings.demoSeed) {
       underStartupLock(db, () => {
@@ -57,6 +62,7 @@ export const dataLayer = fp(
       health: async () => sqliteHealth(db),
       close: async () => {
         data.writes.flush();
+        await checkpoints?.stop();
         db.close();
       },
     };
