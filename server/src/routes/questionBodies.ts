@@ -59,7 +59,10 @@ function join(start: Buffer, items: readonly Buffer[], end: Buffer): Buffer {
 }
 
 /** Sends `{"success": true, "data": [questions with the student's marks]}`. */
-export function sendQuestionList(reply: FastifyReply, list: readonly MarkedQuestion[]): FastifyReply {
+export function sendQuestionList(
+  reply: FastifyReply,
+  list: readonly MarkedQuestion[],
+): FastifyReply | Promise<FastifyReply> {
   const question = serializer(reply, records.question);
   const items = list.map((marked) =>
     marked.favourite === null && marked.note === null

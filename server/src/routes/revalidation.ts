@@ -1,5 +1,6 @@
 import { hash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { sendLargeOnce } from './compression.js';
 
 /** Whether an If-None-Match header names `tag`; a weak form counts, as it does for a GET. */
 function holds(header: string | undefined, tag: string): boolean {
@@ -13,9 +14,9 @@ function holds(header: string | undefined, tag: string): boolean {
  * holds those bytes. "private, no-cache": a student's own marks are in it, and it must be asked
  * for again each time (cheaply, through If-None-Match).
  */
-export function sendRevalidated(reply: FastifyReply, body: Buffer, type: string): FastifyReply {
+export function sendRevalidated(reply: FastifyReply, body: Buffer, type: string): FastifyReply | Promise<FastifyReply> {
   const tag = `"${hash('sha1', body, 'base64url')}"`;
   reply.header('etag', tag).header('cache-control', 'private, no-cache');
   if (holds(reply.request.headers['if-none-match'], tag)) return reply.code(304).send();
-  return reply.type(type).send(body);
+  return sendLargeOnce(reply, tag, body, type);
 }
