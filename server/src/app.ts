@@ -1,4 +1,3 @@
-import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -50,7 +49,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   // Data.
   await app.register(dataLayer);
 
-  // Cross-origin access, per-route limits (sign-in, registration), opt-in compression.
+  // Cross-origin access, per-route limits (sign-in, registration).
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
@@ -64,9 +63,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     ...(app.data.rateLimitStore ? { store: app.data.rateLimitStore } : {}),
     errorResponseBuilder: () => new HttpError(429, 'Trop de requêtes : réessayez dans une minute'),
   });
-  // Opted into by the routes that answer question lists (routes/compression.ts); request bodies
-  // stay plain, since an inflated body could grow past the size limit unseen.
-  await app.register(compress, { globalCompression: false, globalDecompression: false });
 
   // Routes, one plugin per resource.
   await app.register(healthRoutes);

@@ -56,6 +56,27 @@ describe('compressed answers', () => {
     }
   });
 
+  it.each([
+    ['gzip', 'gzip'],
+    ['deflate', 'deflate'],
+    ['br', undefined],
+  ])('compresses a new simulation for Accept-Encoding %j with %s, whole', async (accepted, encoding) => {
+    const answer = await as(
+      app,
+      student,
+    )({
+      method: 'POST',
+      url: '/simulations/v2',
+      payload: {},
+      headers: { 'accept-encoding': accepted },
+    });
+    expect(answer.statusCode).toBe(201);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+    const exam = JSON.parse(decoded(answer).toString('utf8')) as { data: { questions: unknown[] } };
+    expect(exam.data.questions.length).toBeGreaterThan(0);
+  });
+
   it('sends each student the list with their own marks, whoever asked for the same course before', async () => {
     const other = await signUp(app);
     const zipped = { 'accept-encoding': 'gzip' };

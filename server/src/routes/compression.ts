@@ -1,33 +1,72 @@
-import type { FastifyCompressOptions } from '@fastify/compress';
 import negotiate from '@fastify/accept-negotiator';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { gzip } from 'node:zlib';
+import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
+import { deflate, gzip, type InputType, type ZlibOptions } from 'node:zlib';
 
-const ENCODINGS = ['gzip', 'deflate'];
+const ENCODINGS = ['gzip', 'deflate'] as const;
+type Encoding = (typeof ENCODINGS)[number];
 const THRESHOLD = 2048;
-const LEVEL = 1;
+// The fastest level: most of the gain for a few milliseconds of work on a 150-question exam.
+const ZLIB: ZlibOptions = { level: 1 };
 
-/**
- * For the answers that carry whole question lists (a course, a paper, an exam): tens of kilobytes
- * to megabytes of JSON, which a phone's network carries many times faster gzipped. Small answers
- * are left alone, since negotiating costs more than it saves there; documents and the update
- * package are compressed formats already and keep their length, which download progress needs.
- */
-export const LARGE_JSON: FastifyCompressOptions = {
-  threshold: THRESHOLD,
-  encodings: ENCODINGS as FastifyCompressOptions['encodings'],
-  // The fastest level: most of the gain for a few milliseconds of work on a 150-question exam.
-  zlibOptions: { level: LEVEL },
-};
-
-/** The encoding the compression plugin picks for `request` under LARGE_JSON (its own negotiation), null for none. */
-export function largeJsonEncoding(request: FastifyRequest): string | null {
+/** The encoding negotiated for `request`, as the compression plugin reads Accept-Encoding; null for none. */
+export function largeJsonEncoding(request: FastifyRequest): Encoding | null {
   if (request.headers['x-no-compression'] !== undefined) return null;
   const header = request.headers['accept-encoding'];
   if (header === undefined) return null;
-  // As the plugin reads it: "*" and "x-gzip" stand for gzip.
-  return negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS);
+  // "*" and "x-gzip" stand for gzip.
+  return negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), [...ENCODINGS]);
 }
+
+const compressWith = (encoding: Encoding, input: InputType) =>
+  new Promise<Buffer>((resolve, reject) =>
+    (encoding === 'gzip' ? gzip : deflate)(input, ZLIB, (error, bytes) => (error ? reject(error) : resolve(bytes))),
+  );
+
+function markEncoded(reply: FastifyReply, encoding: Encoding): void {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('vary', 'accept-encoding');
+  else if (!String(vary).toLowerCase().includes('accept-encoding')) {
+    reply.header('vary', `${String(vary)}, accept-encoding`);
+  }
+  reply.header('content-encoding', encoding);
+}
+
+/**
+ * Compresses a JSON answer whole, in one go on the thread pool, for a client that accepts it: a
+ * stream through zlib (the compression plugin's way with bodies of this size) costs several times
+ * more per answer, in chunks and hand-overs, for the same bytes.
+ */
+const compressLargeJson: onSendHookHandler = (request, reply, payload, done) => {
+  if (
+    (typeof payload !== 'string' && !Buffer.isBuffer(payload)) ||
+    reply.hasHeader('content-encoding') ||
+    payload.length < THRESHOLD ||
+    !String(reply.getHeader('content-type') ?? 'application/json').startsWith('application/json')
+  ) {
+    done(null, payload);
+    return;
+  }
+  const encoding = largeJsonEncoding(request);
+  if (encoding === null) {
+    done(null, payload);
+    return;
+  }
+  compressWith(encoding, payload).then(
+    (bytes) => {
+      markEncoded(reply, encoding);
+      done(null, bytes);
+    },
+    // Sent as it is rather than not at all.
+    () => done(null, payload),
+  );
+};
+
+/**
+ * The route options of the answers that carry whole question lists (a course, a paper, an exam):
+ * tens of kilobytes to megabytes of JSON, which a phone's network carries many times faster
+ * gzipped. Small answers are left alone, since compressing costs more than it saves there.
+ */
+export const LARGE_JSON = { onSend: compressLargeJson } as const;
 
 /** Gzipped bodies by their tag, least recently sent first, within a memory bound. */
 const MAX_ZIPPED_BYTES = 32 * 1024 * 1024;
@@ -55,10 +94,7 @@ function zippedBody(tag: string, body: Buffer): Buffer | Promise<Buffer> {
   }
   let pending = zipping.get(tag);
   if (!pending) {
-    // Off the event loop's thread: a 2,000-question course is some 30 ms of compression.
-    pending = new Promise<Buffer>((resolve, reject) =>
-      gzip(body, { level: LEVEL }, (error, bytes) => (error ? reject(error) : resolve(bytes))),
-    ).finally(() => zipping.delete(tag));
+    pending = compressWith('gzip', body).finally(() => zipping.delete(tag));
     pending.then((bytes) => remember(tag, bytes)).catch(() => {});
     zipping.set(tag, pending);
   }
@@ -66,9 +102,9 @@ function zippedBody(tag: string, body: Buffer): Buffer | Promise<Buffer> {
 }
 
 /**
- * Sends `body` (its bytes named by `tag`, a digest of them) as LARGE_JSON would, compressing a
- * given body only once: the same course list asked again, by any student with the same marks, is
- * sent as it was gzipped the first time. The plugin leaves an answer already encoded as it is.
+ * Sends `body` (its bytes named by `tag`, a digest of them) on a LARGE_JSON route, gzipping a given
+ * body only once: the same course list asked again, by any student with the same marks, is sent as
+ * it was compressed the first time.
  */
 export function sendLargeOnce(
   reply: FastifyReply,
@@ -78,13 +114,10 @@ export function sendLargeOnce(
 ): FastifyReply | Promise<FastifyReply> {
   if (body.length < THRESHOLD || largeJsonEncoding(reply.request) !== 'gzip') return reply.type(type).send(body);
   const send = (bytes: Buffer) => {
-    const vary = reply.getHeader('vary');
-    if (vary === undefined) reply.header('vary', 'accept-encoding');
-    else if (!String(vary).toLowerCase().includes('accept-encoding'))
-      reply.header('vary', `${String(vary)}, accept-encoding`);
-    return reply.type(type).header('content-encoding', 'gzip').send(bytes);
+    markEncoded(reply, 'gzip');
+    return reply.type(type).send(bytes);
   };
   const bytes = zippedBody(tag, body);
-  // Should compressing fail, the plugin has its own go at the plain body.
+  // Should compressing fail, the route's own hook has its go at the plain body.
   return Buffer.isBuffer(bytes) ? send(bytes) : bytes.then(send, () => reply.type(type).send(body));
 }

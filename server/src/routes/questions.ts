@@ -41,7 +41,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   ] as const) {
     app.get(
       path,
-      { compress: LARGE_JSON, schema: { querystring: courseQuery, response: envelope(200, listOf(records.question)) } },
+      { ...LARGE_JSON, schema: { querystring: courseQuery, response: envelope(200, listOf(records.question)) } },
       async (request, reply) => {
         await ensureCourse(app, request.query.course);
         const list = await questionReader.ofCourse(currentUser(request)._id, request.query.course, favouritesOnly);

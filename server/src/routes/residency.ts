@@ -25,7 +25,7 @@ const residencyRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(
     '/residencyQuestions/v2',
     {
-      compress: LARGE_JSON,
+      ...LARGE_JSON,
       schema: { querystring: residencyQuestionsQuery, response: envelope(200, listOf(records.question)) },
     },
     async (request) => {

@@ -93,7 +93,7 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post(
     '/sessions/v1',
-    { compress: LARGE_JSON, schema: { body: shapes.createBody, response: envelope(201, shapes.session) } },
+    { ...LARGE_JSON, schema: { body: shapes.createBody, response: envelope(201, shapes.session) } },
     async (request, reply) => {
       const body = request.body;
       const user = currentUser(request);
@@ -147,7 +147,7 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get(
     '/sessions/v1/:id',
-    { compress: LARGE_JSON, schema: { params: idParams, response: envelope(200, shapes.session) } },
+    { ...LARGE_JSON, schema: { params: idParams, response: envelope(200, shapes.session) } },
     async (request) => {
       await ownSession(request, request.params.id);
       return { success: true, data: (await sessions.find(request.params.id)) as SessionRecord };
@@ -157,7 +157,7 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.put(
     '/sessions/v1/:id',
     {
-      compress: LARGE_JSON,
+      ...LARGE_JSON,
       schema: { params: idParams, body: shapes.updateBody, response: envelope(200, shapes.session) },
     },
     async (request) => {

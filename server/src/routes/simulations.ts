@@ -43,7 +43,7 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get(
     '/questions/randomCategory',
-    { compress: LARGE_JSON, schema: { querystring: categoryExamQuery, response: envelope(200, records.exam) } },
+    { ...LARGE_JSON, schema: { querystring: categoryExamQuery, response: envelope(200, records.exam) } },
     async (request) => {
       await ensureCategory(app, request.query.category);
       const year = await resolveYear(app, request.query.year, currentUser(request));
@@ -55,7 +55,7 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get(
     '/questions/v2/randomModule',
-    { compress: LARGE_JSON, schema: { querystring: moduleExamQuery, response: envelope(200, records.exam) } },
+    { ...LARGE_JSON, schema: { querystring: moduleExamQuery, response: envelope(200, records.exam) } },
     async (request) => {
       await ensureModule(app, request.query.module);
       await resolveYear(app, request.query.year, currentUser(request));
@@ -69,7 +69,7 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.post(
     '/simulations/v2',
     {
-      compress: LARGE_JSON,
+      ...LARGE_JSON,
       schema: { body: simulationBody, response: envelope(201, records.exam) },
       // The user id is informative only: a request without a body is as good as {"userId": null}.
       preValidation: async (request) => {
@@ -113,7 +113,7 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.get(
     '/simulations/v2/:id',
-    { compress: LARGE_JSON, schema: { params: idParams, response: envelope(200, records.exam) } },
+    { ...LARGE_JSON, schema: { params: idParams, response: envelope(200, records.exam) } },
     async (request) => ({
       success: true,
       data: await simulations.find(await ownSimulation(request.params.id, currentUser(request)._id)),
@@ -125,7 +125,7 @@ const simulationsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.put(
     '/simulations/v2/:id',
     {
-      compress: LARGE_JSON,
+      ...LARGE_JSON,
       schema: { params: idParams, body: simulationResultBody, response: envelope(200, records.exam) },
     },
     async (request) => {
