@@ -94,14 +94,29 @@ async function foldElsewhere(pool: Pool, bodies: readonly string[]): Promise<str
   const folded: string[] = new Array<string>(bodies.length);
   let next = 0;
   const worker = async () => {
-    for (let start = next; start < bodies.length; start = next) {
-      next += FOLD_BATCH;
-      const rows = await pool.query<{ document: string }>({
-        text: `SELECT to_tsvector('simple', fold_text(body))::text AS document
-               FROM unnest($1::text[]) WITH ORDINALITY AS u(body, n) ORDER BY n`,
-        values: [bodies.slice(start, start + FOLD_BATCH)],
-      });
-      rows.rows.forEach((row, index) => (folded[start + index] = row.document));
+    if (next >= bodies.length) return;
+    const folder = await pool.connect();
+    let broken = false;
+    try {
+      // As the import's own statements, not cut short by the requests' time-out under load.
+      await folder.query('BEGIN READ ONLY');
+      await folder.query(`SET LOCAL statement_timeout = ${STATEMENT_TIMEOUT_MS}`);
+      for (let start = next; start < bodies.length; start = next) {
+        next += FOLD_BATCH;
+        const rows = await folder.query<{ document: string }>({
+          text: `SELECT to_tsvector('simple', fold_text(body))::text AS document
+                 FROM unnest($1::text[]) WITH ORDINALITY AS u(body, n) ORDER BY n`,
+          values: [bodies.slice(start, start + FOLD_BATCH)],
+          query_timeout: STATEMENT_TIMEOUT_MS + 5000,
+        } as never);
+        rows.rows.forEach((row, index) => (folded[start + index] = row.document));
+      }
+      await folder.query('COMMIT');
+    } catch (error) {
+      broken = true;
+      throw error;
+    } finally {
+      folder.release(broken);
     }
   };
   await Promise.all(Array.from({ length: FOLDERS }, worker));
