@@ -71,8 +71,8 @@ function createRealPlatform(): Platform {
     orientation: createOrientation(),
     attempts: createAttemptStore(),
     resumeRecords: createDeviceRecords('zuzoziv-resume'),
-    // Two records a course: its questions and the student's marks.
-    courseCopies: createDeviceRecords('zuzoziv-courses', 2 * COURSE_COPIES),
+    // Three records a course: its questions, their grid cards and the student's marks.
+    courseCopies: createDeviceRecords('zuzoziv-courses', 3 * COURSE_COPIES),
     sessions: createSessionStore(),
     appState: createAppState(),
     createStopwatch: (options) => new Stopwatch(options),

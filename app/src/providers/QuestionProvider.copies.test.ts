@@ -2,19 +2,21 @@
 import { createHash } from 'node:crypto';
 import { Globals } from '../data/api/Globals';
 import { resetPlatform } from '../platform';
-import { answerJson, choiceJson, envelope, makeUser, questionJson } from '../testing/factories';
+import { tileOf } from '../data/models/QuestionTile';
+import { answerJson, choiceJson, envelope, makeUser, noteJson, questionJson } from '../testing/factories';
 import { LocalServer, type LocalReply, type LocalRequest } from '../testing/localServer';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
 import { QuestionProvider } from './QuestionProvider';
 
 const COURSE = '65a1b2c3d4e5f60718293a4d';
 const student = makeUser({ id: 'student-1' });
-const question = (id: string, text: string) =>
+const question = (id: string, text: string, note?: string) =>
   questionJson({
     _id: id,
     text,
     correctAnswers: ['A'],
     choices: ['A', 'B'].map((letter) => choiceJson({ letter, text: `${text} ${letter}` })),
+    ...(note === undefined ? {} : { note: noteJson({ note }) }),
   });
 
 describe('QuestionProvider, course lists kept on the device', () => {
@@ -60,7 +62,7 @@ describe('QuestionProvider, course lists kept on the device', () => {
   async function openedOnce(): Promise<QuestionProvider> {
     const holder = new QuestionProvider();
     await holder.getQuestions(COURSE, false);
-    await vi.waitFor(() => expect(fakes.courseCopies.values.size).toBe(2), { timeout: 2_000 });
+    await vi.waitFor(() => expect(fakes.courseCopies.values.size).toBe(3), { timeout: 2_000 });
     return holder;
   }
 
@@ -177,5 +179,132 @@ describe('QuestionProvider, course lists kept on the device', () => {
     expect(shown.flat()).not.toContain('Q1');
     release();
     await Promise.all([first, second]);
+  });
+
+  describe('the grid cards kept beside the list', () => {
+    const kept = (suffix: string) =>
+      [...fakes.courseCopies.values].find(([key]) => key.endsWith(`|all|${suffix}`))?.[1] as
+        | Record<string, unknown>
+        | undefined;
+    const keep = (suffix: string, value: unknown) => {
+      const key = [...fakes.courseCopies.values.keys()].find((k) => k.endsWith(`|all|${suffix}`))!;
+      if (value === undefined) fakes.courseCopies.values.delete(key);
+      else fakes.courseCopies.values.set(key, value);
+    };
+    const shownTiles = (holder: QuestionProvider) =>
+      (holder.pendingTiles ?? holder.questions.map(tileOf)).map((t) => `${t.id}${t.noted ? '*' : ''}`);
+    /** Every state of the grid's cards while `holder` loads, as the screen would draw them. */
+    const watch = (holder: QuestionProvider) => {
+      const seen: string[][] = [];
+      holder.addListener(() => {
+        if (!holder.isLoading || holder.pendingTiles) seen.push(shownTiles(holder));
+      });
+      return seen;
+    };
+
+    beforeEach(() => {
+      list = [question('q1', 'Q1'), question('q2', 'Q2', 'À revoir'), question('q3', 'Q3')];
+    });
+
+    it('draws the cards before the list is read, then holds the same cards with their questions', async () => {
+      await openedOnce();
+      // The device keeps the server's own text, and the cards of that list.
+      expect(kept('questions')?.text).toBe(JSON.stringify(envelope(list)));
+      expect(kept('tiles')).toEqual({ etag: tagOf(), ids: ['q1', 'q2', 'q3'], noted: [1] });
+
+      // The list's reading waits for `readList`; the server for `release`.
+      const getMany = fakes.courseCopies.getMany.bind(fakes.courseCopies);
+      let readList!: () => void;
+      const listRead = new Promise<void>((resolve) => (readList = resolve));
+      const reads = vi.spyOn(fakes.courseCopies, 'getMany').mockImplementation(async (keys) => {
+        if (keys[0].endsWith('|questions')) await listRead;
+        return getMany(keys);
+      });
+      let release!: () => void;
+      hold = new Promise((resolve) => (release = resolve));
+      const later = new QuestionProvider();
+      const seen = watch(later);
+      const loading = later.getQuestions(COURSE, false);
+      await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
+      expect(shownTiles(later)).toEqual(['q1', 'q2*', 'q3']);
+      expect(later.questions).toEqual([]);
+      expect(later.isLoading).toBe(false);
+      expect(later.answers.map((a) => a.question)).toEqual(['q1']);
+      let listed = false;
+      void later.questionsListed().then(() => (listed = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(listed).toBe(false);
+      readList();
+      await vi.waitFor(() => expect(texts(later)).toEqual(['Q1', 'Q2', 'Q3']));
+      expect(listed).toBe(true);
+      release();
+      expect(await loading).toBe('Téléchargement réussi');
+
+      expect(later.pendingTiles).toBeUndefined();
+      expect(new Set(seen.map((tiles) => tiles.join(' ')))).toEqual(new Set(['q1 q2* q3']));
+      expect(reads.mock.calls.map(([keys]) => keys[0].split('|').at(-1))).toEqual(['tiles', 'questions']);
+      expect(questionRequests().map((r) => r.headers['if-none-match'])).toEqual([undefined, tagOf()]);
+    });
+
+    it('reads a list kept by an earlier version (its "data" text, no cards) and keeps its cards', async () => {
+      await openedOnce();
+      keep('questions', { etag: tagOf(), text: JSON.stringify(list) });
+      keep('tiles', undefined);
+      const later = await opened();
+      expect(texts(later)).toEqual(['Q1', 'Q2', 'Q3']);
+      expect(questionRequests().at(-1)?.headers['if-none-match']).toBe(tagOf());
+      await vi.waitFor(() => expect(kept('tiles')).toEqual({ etag: tagOf(), ids: ['q1', 'q2', 'q3'], noted: [1] }));
+    });
+
+    const broken: { case: string; arrange: () => void }[] = [
+      { case: 'the list is missing', arrange: () => keep('questions', undefined) },
+      { case: 'the list no longer reads', arrange: () => keep('questions', { etag: tagOf(), text: '[{"_id":' }) },
+      {
+        case: 'the list is of another tag',
+        arrange: () => keep('questions', { etag: '"older"', text: JSON.stringify(envelope(list.slice(0, 1))) }),
+      },
+      { case: 'the cards are not cards', arrange: () => keep('tiles', { etag: tagOf(), ids: 'q1', noted: [] }) },
+      {
+        case: 'the cards point past the list',
+        arrange: () => keep('tiles', { etag: tagOf(), ids: ['q1'], noted: [4] }),
+      },
+    ];
+
+    it.each(broken)('when $case, ends on the server\'s list without a wrong card between', async ({ arrange }) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await openedOnce();
+      arrange();
+      const later = new QuestionProvider();
+      const seen = watch(later);
+      expect(await later.getQuestions(COURSE, false)).toBe('Téléchargement réussi');
+      expect(texts(later)).toEqual(['Q1', 'Q2', 'Q3']);
+      expect(later.loadFailed).toBe(false);
+      for (const tiles of seen) expect(tiles).toEqual(['q1', 'q2*', 'q3']);
+      // What the device keeps reads again.
+      await vi.waitFor(() => expect(kept('tiles')).toEqual({ etag: tagOf(), ids: ['q1', 'q2', 'q3'], noted: [1] }));
+      expect(texts(await opened())).toEqual(['Q1', 'Q2', 'Q3']);
+    });
+
+    it.each(broken.slice(0, 3))('when $case and the server is out of reach, the load fails', async ({ arrange }) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await openedOnce();
+      arrange();
+      await server.close();
+      const offline = await opened();
+      expect(offline.questions).toEqual([]);
+      expect(offline.pendingTiles).toBeUndefined();
+      expect(offline.loadFailed).toBe(true);
+      expect(offline.isLoading).toBe(false);
+      server = await LocalServer.start(handler);
+    });
+
+    it('cards that disagree with their own list give way to the list, and are kept again from it', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await openedOnce();
+      keep('tiles', { etag: tagOf(), ids: ['q1', 'q9'], noted: [] });
+      const later = await opened();
+      expect(shownTiles(later)).toEqual(['q1', 'q2*', 'q3']);
+      await vi.waitFor(() => expect(kept('tiles')).toEqual({ etag: tagOf(), ids: ['q1', 'q2', 'q3'], noted: [1] }));
+    });
   });
 });

@@ -7,7 +7,8 @@ import { asObject, readText } from '../data/models/fields';
 import { NoteModel } from '../data/models/NoteModel';
 import { QuestionModel } from '../data/models/QuestionModel';
 import { AnswerService } from '../data/services/AnswerService';
-import { CourseCopyService, type CourseCopy } from '../data/services/CourseCopyService';
+import { sameTiles, tileOf, type QuestionTile } from '../data/models/QuestionTile';
+import { CourseCopyService, type CourseCopy, type CourseTiles } from '../data/services/CourseCopyService';
 import { NOT_MODIFIED, QuestionService } from '../data/services/QuestionService';
 import { ReportService } from '../data/services/ReportService';
 import { areListsEqual } from '../data/models/areListsEqual';
@@ -44,6 +45,13 @@ export class QuestionProvider extends ChangeNotifier {
   private heldTag: string | undefined;
   /** Which course `answers` belongs to. */
   private answersCourse: string | undefined;
+  /**
+   * The grid's cards of a course kept on the device, shown while its list is read (`questions` is
+   * then empty); undefined once the list is held.
+   */
+  pendingTiles: readonly QuestionTile[] | undefined;
+  /** The reading of the list behind `pendingTiles`. */
+  private listing: Promise<boolean> | undefined;
   // Numbers the loads, so that a slow device read cannot show a course the student has left.
   private loads = 0;
 
@@ -78,26 +86,40 @@ export class QuestionProvider extends ChangeNotifier {
       // server's work on a long question list and its reading here; they are still read after it.
       request: async () => {
         let heldTag: string | undefined;
+        let listing: Promise<boolean> | undefined;
         if (this.courseHeld === asked && this.heldTag !== undefined) {
-          // Opened again in the same run: the list held is the copy, already read.
+          // Opened again in the same run: the list held is the copy, already read (or being read).
           heldTag = this.heldTag;
+          listing = this.listing;
           this.isLoading = false;
           this.notifyListeners();
-        } else {
-          const copy = student === undefined ? undefined : await CourseCopyService.read(student, course, isFavourite);
-          if (copy && load === this.loads && this.showCopy(copy, course)) {
-            heldTag = this.heldTag = copy.etag;
+        } else if (student !== undefined) {
+          this.pendingTiles = undefined;
+          const shown = await this.showKept(student, course, isFavourite, load);
+          if (shown) {
+            heldTag = this.heldTag = shown.etag;
             this.courseHeld = asked;
+            listing = shown.listing;
           }
         }
         shownCopy = loaded = heldTag !== undefined;
         const questions = QuestionService.getQuestionsWithDetails(course, isFavourite, heldTag);
         requestAnswers();
-        const response = await questions;
+        let response: ApiResponse;
+        try {
+          response = await questions;
+        } finally {
+          // Whatever the server says, the cards shown are settled first: their list read, or taken down.
+          if (!(await (listing ?? true))) shownCopy = loaded = false;
+        }
         if (response.status === NOT_MODIFIED) {
-          if (student !== undefined) CourseCopyService.touch(student, course, isFavourite);
-          // The copy on screen is the server's list: a success with nothing to read.
-          return { ...response, status: 200, data: undefined };
+          if (loaded) {
+            if (student !== undefined) CourseCopyService.touch(student, course, isFavourite);
+            // The copy on screen is the server's list: a success with nothing to read.
+            return { ...response, status: 200, data: undefined };
+          }
+          // The cards shown had no readable list behind them: the list itself, as on a first opening.
+          response = await QuestionService.getQuestionsWithDetails(course, isFavourite);
         }
         const etag: unknown = response.headers.etag;
         tag = typeof etag === 'string' ? etag : undefined;
@@ -110,12 +132,14 @@ export class QuestionProvider extends ChangeNotifier {
         // The student may have started on the copy: the same question keeps its ticks.
         if (shownCopy) carryTicks(this.questions, questions);
         this.questions = questions;
+        this.pendingTiles = undefined;
         this.courseHeld = asked;
         this.heldTag = tag;
         loaded = true;
         this.notifyListeners();
         if (student !== undefined && tag !== undefined) {
-          CourseCopyService.saveQuestions(student, course, isFavourite, tag, (body as { data: unknown[] }).data);
+          const text = QuestionService.sentText(body) ?? JSON.stringify(body);
+          CourseCopyService.saveQuestions(student, course, isFavourite, tag, text, questions.map(tileOf));
         }
         return 'done';
       },
@@ -125,6 +149,7 @@ export class QuestionProvider extends ChangeNotifier {
         this.loadFailed = !loaded && this.courseHeld !== asked;
         if (this.loadFailed) {
           this.questions = [];
+          this.pendingTiles = undefined;
           this.courseHeld = undefined;
           this.heldTag = undefined;
         }
@@ -151,16 +176,77 @@ export class QuestionProvider extends ChangeNotifier {
     CourseCopyService.warm();
   }
 
+  /**
+   * Shows what the device keeps of a course: its cards first when they were kept (the list is then
+   * read after the grid has drawn, `listing` telling whether it read and matched them), else the
+   * whole list. Undefined when nothing usable is kept, or the student has moved on.
+   */
+  private async showKept(
+    student: string,
+    course: string,
+    isFavourite: boolean,
+    load: number,
+  ): Promise<{ etag: string; listing?: Promise<boolean> } | undefined> {
+    const kept = await CourseCopyService.readTiles(student, course, isFavourite);
+    if (load !== this.loads) return undefined;
+    if (kept) {
+      this.questions = [];
+      this.pendingTiles = kept.tiles;
+      this.showAnswers(kept.answers, course);
+      this.isLoading = false;
+      this.notifyListeners();
+      const listing = this.readList(student, course, isFavourite, kept);
+      this.listing = listing;
+      return { etag: kept.etag, listing };
+    }
+    const copy = await CourseCopyService.read(student, course, isFavourite);
+    if (!copy || load !== this.loads || !this.showCopy(copy, course)) return undefined;
+    // Kept by an earlier version, without its cards: they are kept now for the next opening.
+    CourseCopyService.saveTiles(student, course, isFavourite, copy.etag, this.questions.map(tileOf)).catch(
+      (error: unknown) => console.error(`course cards not kept: ${String(error)}`),
+    );
+    return { etag: copy.etag };
+  }
+
+  /**
+   * The list behind the cards shown, read once they are on screen. True when it replaced them;
+   * false when it is missing, unreadable or of another tag: the cards are then taken down (the list
+   * is asked for again). Nothing changes when the cards were replaced meanwhile.
+   */
+  private async readList(student: string, course: string, isFavourite: boolean, kept: CourseTiles): Promise<boolean> {
+    await afterPaint();
+    const copy = this.pendingTiles === kept.tiles ? await CourseCopyService.read(student, course, isFavourite) : undefined;
+    // Replaced meanwhile (the server's new list, another course): not this reading's to settle.
+    if (this.pendingTiles !== kept.tiles) return true;
+    // The marks are left alone: the server's may have arrived meanwhile.
+    if (copy && copy.etag === kept.etag && this.showCopy({ ...copy, answers: undefined }, course)) {
+      const tiles = this.questions.map(tileOf);
+      // Cards that disagree with their own list are kept again from it; the list is what shows.
+      if (!sameTiles(tiles, kept.tiles))
+        CourseCopyService.saveTiles(student, course, isFavourite, copy.etag, tiles).catch(() => undefined);
+      return true;
+    }
+    console.error('course cards without their list: asking the server');
+    this.pendingTiles = undefined;
+    this.questions = [];
+    this.courseHeld = this.heldTag = undefined;
+    this.isLoading = true;
+    this.notifyListeners();
+    return false;
+  }
+
+  /** Resolves once the questions behind the grid's cards are held (at once when they are). */
+  async questionsListed(): Promise<void> {
+    await this.listing;
+  }
+
   /** Shows a course's copy from the device; false when it no longer reads (it is then ignored). */
   private showCopy(copy: CourseCopy, course: string): boolean {
     try {
       const questions = parseEnvelopeList({ success: true, data: copy.questions }, QuestionModel.fromMap) ?? [];
-      const answers = copy.answers && parseEnvelopeList({ success: true, data: copy.answers }, AnswerModel.fromMap);
+      this.showAnswers(copy.answers, course);
       this.questions = questions;
-      if (answers) {
-        this.answers = answers;
-        this.answersCourse = course;
-      }
+      this.pendingTiles = undefined;
     } catch (error) {
       console.error(`course copy unreadable: ${String(error)}`);
       return false;
@@ -168,6 +254,18 @@ export class QuestionProvider extends ChangeNotifier {
     this.isLoading = false;
     this.notifyListeners();
     return true;
+  }
+
+  private showAnswers(kept: unknown[] | undefined, course: string): void {
+    try {
+      const answers = kept && parseEnvelopeList({ success: true, data: kept }, AnswerModel.fromMap);
+      if (answers) {
+        this.answers = answers;
+        this.answersCourse = course;
+      }
+    } catch (error) {
+      console.error(`answer marks unreadable: ${String(error)}`);
+    }
   }
 
   /** The answer records, as kept with the course's copy so that the grid shows them offline too. */
@@ -361,4 +459,13 @@ function carryTicks(from: readonly QuestionModel[], to: readonly QuestionModel[]
     const letters = question.id === undefined ? undefined : ticked.get(question.id);
     for (const choice of letters ? (question.choices ?? []) : []) choice.isSelected = letters!.has(choice.letter);
   }
+}
+
+/** After the next frame is painted (a task after it), or soon where nothing paints. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden)
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
 }

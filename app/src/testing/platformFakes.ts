@@ -466,7 +466,7 @@ export function createFakePlatform(): FakePlatform {
     orientation: new FakeOrientation(),
     attempts: new MemoryAttemptStore(),
     resumeRecords: new MemoryRecords(),
-    courseCopies: new MemoryRecords(2 * COURSE_COPIES),
+    courseCopies: new MemoryRecords(3 * COURSE_COPIES),
     sessions: new MemorySessionStore(),
     appState: new FakeAppState(),
     clock,

@@ -41,7 +41,7 @@ function contentType(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | u
  * JSON is decoded only when the response declares a JSON content type; anything else stays
  * text, which every parse function rejects. An empty body is no body at all.
  */
-function decodeBody(this: unknown, data: unknown, headers?: AxiosResponseHeaders): unknown {
+export function decodeBody(this: unknown, data: unknown, headers?: AxiosResponseHeaders): unknown {
   if (typeof data !== 'string') return data;
   if (data.trim() === '') return null;
   if (!JSON_TYPE.test(contentType(headers))) return data;

@@ -1,4 +1,5 @@
-import { Api, type ApiResponse } from '../api/Api';
+import type { AxiosResponseHeaders } from 'axios';
+import { Api, decodeBody, type ApiResponse } from '../api/Api';
 import { JSON_CONTENT, segment } from './request';
 
 /** The answer to a conditional request whose copy is still right. */
@@ -14,16 +15,32 @@ const RESIDENCY_QUESTIONS = '/residencyQuestions/v2?residency=';
 // Notes on residency questions are created without "v2".
 const RESIDENCY_NOTES = '/notes';
 
+// The text each course list was decoded from, so that the device keeps it as sent rather than writing
+// thousands of records out again.
+const sentTexts = new WeakMap<object, string>();
+
+function decodeKeepingText(this: unknown, data: unknown, headers?: AxiosResponseHeaders): unknown {
+  const body = decodeBody.call(this, data, headers);
+  if (typeof data === 'string' && typeof body === 'object' && body !== null) sentTexts.set(body, data);
+  return body;
+}
+
 export const QuestionService = {
+  /** The JSON text a course list answer's body was decoded from, when it came as text. */
+  sentText(body: unknown): string | undefined {
+    return typeof body === 'object' && body !== null ? sentTexts.get(body) : undefined;
+  },
+
   /**
    * With the entity tag of a copy held on the device, asks for the list only if it changed: the
    * answer is then 304 without a body when the copy is still right.
    */
   getQuestionsWithDetails(course: string, isFavourite: boolean, heldTag?: string): Promise<ApiResponse> {
     const path = isFavourite ? FAVOURITE_QUESTIONS_OF_COURSE : QUESTIONS_OF_COURSE;
-    if (heldTag === undefined) return Api.get(path + segment(course), JSON_CONTENT);
+    if (heldTag === undefined) return Api.get(path + segment(course), { ...JSON_CONTENT, transformResponse: decodeKeepingText });
     return Api.get(path + segment(course), {
       headers: { ...JSON_CONTENT.headers, 'If-None-Match': heldTag },
+      transformResponse: decodeKeepingText,
       validateStatus: (status) => (status >= 200 && status <= 299) || status === NOT_MODIFIED,
     });
   },

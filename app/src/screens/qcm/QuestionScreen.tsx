@@ -5,6 +5,8 @@ import { CenteredProgress } from '../../components/CenteredProgress';
 import { EmptyState } from '../../components/EmptyState';
 import { warmIcons } from '../../components/Icon';
 import { ThemeAppBar } from '../../components/ThemeAppBar';
+import type { QuestionModel } from '../../data/models/QuestionModel';
+import { tileOf, type QuestionTile } from '../../data/models/QuestionTile';
 import { useHolders } from '../../ui/Holders';
 import { useNavigator, useRouteArgs } from '../../ui/RouteContext';
 import { useWatch } from '../../ui/useWatch';
@@ -24,10 +26,13 @@ export function QuestionScreen() {
   const args = useRouteArgs();
   const title = args.course_name === undefined ? '' : String(args.course_name);
 
-  const open = (index: number) => {
+  const open = async (index: number) => {
     questionWatcher.setIndex(index);
+    // Cards drawn from the device's copy are tappable before its questions are read.
+    await questionWatcher.questionsListed();
     void navigator.pushNamed('/quizzes', { selected_question_index: index });
   };
+  const pending = questionWatcher.pendingTiles;
 
   const retry = async (event: CustomEvent<RefresherEventDetail>) => {
     await questionWatcher.reloadQuestions();
@@ -54,19 +59,19 @@ export function QuestionScreen() {
         ) : (
           <>
             <img className="qcm-backdrop" src="assets/wings.png" alt="" />
-            <WindowedList
-              items={questionWatcher.questions}
+            <WindowedList<QuestionModel | QuestionTile>
+              items={pending ?? questionWatcher.questions}
               columns={COLUMNS}
               rowHeight={ROW_HEIGHT}
               padding={18}
               aria-label="Questions"
-              itemKey={(question, index) => question.id ?? index}
-              renderItem={(question, index) => (
+              itemKey={(item, index) => item.id ?? index}
+              renderItem={(item, index) => (
                 <QuestionCard
                   questionProvider={questionWatcher}
-                  question={question}
+                  tile={pending ? (item as QuestionTile) : tileOf(item as QuestionModel)}
                   index={index}
-                  onTap={() => open(index)}
+                  onTap={() => void open(index)}
                 />
               )}
             />

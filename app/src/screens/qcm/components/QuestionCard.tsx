@@ -1,12 +1,12 @@
 import { checkmarkCircle, reader } from 'ionicons/icons';
 import { iconClass } from '../../../components/Icon';
 import { questionTileName } from '../../../components/questionTileName';
-import type { QuestionModel } from '../../../data/models/QuestionModel';
+import type { QuestionTile } from '../../../data/models/QuestionTile';
 import type { QuestionProvider } from '../../../providers/QuestionProvider';
 
 export interface QuestionCardProps {
   questionProvider: QuestionProvider;
-  question: QuestionModel;
+  tile: QuestionTile;
   /** Position in the course, from 0; the card shows index + 1. */
   index: number;
   onTap: () => void;
@@ -17,19 +17,14 @@ const ANSWERED_GLYPH = iconClass(checkmarkCircle);
 const NOTE_GLYPH = iconClass(reader);
 
 /** Whether the student's answer records hold this question (answered correctly). */
-export function isAnswered(questionProvider: QuestionProvider, question: QuestionModel): boolean {
-  return question.id !== undefined && questionProvider.answers.some((answer) => answer.question === question.id);
-}
-
-/** Whether the question carries a note with text. */
-export function hasNote(question: QuestionModel): boolean {
-  return (question.note?.note ?? '') !== '';
+export function isAnswered(questionProvider: QuestionProvider, id: string | undefined): boolean {
+  return id !== undefined && questionProvider.answers.some((answer) => answer.question === id);
 }
 
 /** A numbered card of the question grid, with its answered and note markers. */
-export function QuestionCard({ questionProvider, question, index, onTap }: QuestionCardProps) {
-  const answered = isAnswered(questionProvider, question);
-  const noted = hasNote(question);
+export function QuestionCard({ questionProvider, tile, index, onTap }: QuestionCardProps) {
+  const answered = isAnswered(questionProvider, tile.id);
+  const noted = tile.noted;
   return (
     <div className="question-card">
       <button

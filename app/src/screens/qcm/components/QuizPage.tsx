@@ -15,7 +15,7 @@ import { Icon } from '../../../components/Icon';
 import type { ChoiceModel } from '../../../data/models/ChoiceModel';
 import type { CourseModel } from '../../../data/models/CourseModel';
 import type { QuestionModel } from '../../../data/models/QuestionModel';
-import { hasNote } from './QuestionCard';
+import { hasNote } from '../../../data/models/QuestionTile';
 
 /** What a quiz page asks of its screen; the screen keeps one stable object for all pages. */
 export interface QuizPageActions {

@@ -71,10 +71,12 @@ export function WindowedList<T>({
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(measure);
     };
-    measure();
     element.addEventListener('scroll', onScroll, { passive: true });
+    // Measured after the first frame (the observer reports the first size then): reading the size here
+    // would lay the new screen out once more before it is painted. The guess above covers the screen.
     const resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(onScroll);
-    resize?.observe(element);
+    if (resize) resize.observe(element);
+    else onScroll();
     return () => {
       element.removeEventListener('scroll', onScroll);
       resize?.disconnect();
