@@ -100,4 +100,57 @@ test.describe('course question lists kept on the device', () => {
     await expect(questionTile(grid, 1)).toHaveAccessibleName('1');
     await page.unroute(`${process.env.E2E_API_URL}/**`);
   });
+
+  test('after a reload, a course opened before draws its cards with their markers from the device before the server answers, and a card opens its question', async ({
+    page,
+    api,
+    appUrl,
+  }, testInfo) => {
+    test.setTimeout(120_000);
+    const year = (await api.years()).find((y) => y.name === 'Troisième année');
+    if (!year) throw new Error('no third year in the demo content');
+    const account: Account = await createAccount(api, { yearId: year._id });
+    const get = async <T>(path: string) => (await api.call<T>('GET', path, undefined, account.token)).body.data!;
+    const module = (await get<Named[]>(`/modules/v2?category&year=${year._id}`))[0];
+    const course = (await get<Named[]>(`/courses/v2?module=${module._id}&year=${year._id}`))[0];
+    const questions = await get<(Question & { text: string })[]>(`/questions/v2/details?course=${course._id}`);
+    await api.call('POST', '/answers/v2', { question: questions[0]._id }, account.token);
+    await api.call('POST', '/notes/v2', { question: questions[1]._id, note: 'À revoir' }, account.token);
+
+    const grid = screen(page, 'question-screen');
+    const openCourse = async () => {
+      await visiblePage(page).getByRole('slider', { name: 'Zuzoziv QCM' }).press('End');
+      await screen(page, 'modules-screen').getByRole('button', { name: module.name, exact: true }).click();
+      await screen(page, 'courses-screen').getByRole('button', { name: course.name, exact: true }).click();
+      await expect(grid.getByRole('heading', { name: course.name })).toBeVisible();
+    };
+    await openSignedIn(page, appUrl, account);
+    await openCourse();
+    await expect(questionTile(grid, 1)).toHaveAccessibleName('1 Répondu');
+    // The copy is written once the grid has drawn.
+    await page.waitForTimeout(800);
+
+    // The server holds its answer until the grid has been checked.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(`${process.env.E2E_API_URL}/questions/v2/details**`, async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await page.goto(appUrl);
+    await expect(page.locator('#home-layout')).toBeVisible();
+    await openCourse();
+    await expect(questionTile(grid, 1)).toHaveAccessibleName('1 Répondu');
+    await expect(questionTile(grid, 2)).toHaveAccessibleName('2 Note présente');
+    await expect(questionTile(grid, 3)).toHaveAccessibleName('3');
+    await shot(page, testInfo, 'grid from the device');
+    await questionTile(grid, 2).click();
+    const current = screen(page, 'quizzes-screen').getByRole('region', { name: 'Question 2', exact: true });
+    await expect(current).toContainText(questions[1].text);
+    // Asked with the copy's tag, and still the same list.
+    const listed = page.waitForResponse(isQuestionList(course._id));
+    answer();
+    expect((await listed).status()).toBe(304);
+    await expect(current).toContainText(questions[1].text);
+  });
 });

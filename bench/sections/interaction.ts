@@ -134,6 +134,9 @@ async function measuredTap(
 ): Promise<TapSample> {
   await target.waitFor({ state: 'visible', timeout: STEP_TIMEOUT });
   if (key) await target.focus();
+  // The driver's own helpers enter a freshly loaded page's world on its first wait for a condition (a
+  // 60 ms script at 4× CPU): done here, before the tap, so that it is not counted in it.
+  await page.waitForFunction(() => true);
   await setCpuSlowdown(cdp, CPU_SLOWDOWN);
   try {
     await page.evaluate((name) => window.__bench.armTap(name ?? null, 30_000), readyName);

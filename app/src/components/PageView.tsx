@@ -324,7 +324,8 @@ export const PageView = memo(function PageView({
       aria-label={label}
     >
       <div className="page-view-track" style={{ width: width ? count * width : `${count * 100}%` }}>
-        {snapPoints}
+        {/* A row of its own: the pages coming and going do not lay the snap points out again. */}
+        <div className="page-view-snaps">{snapPoints}</div>
         {pages}
       </div>
     </div>

@@ -53,6 +53,7 @@ export function WindowedList<T>({
   const [viewport, setViewport] = useState(() => ({
     top: 0,
     height: typeof window === 'undefined' ? 800 : window.innerHeight,
+    measured: false,
   }));
 
   useLayoutEffect(() => {
@@ -64,8 +65,8 @@ export function WindowedList<T>({
       // A hidden page measures 0: keep the last real height.
       const height = element.clientHeight || undefined;
       setViewport((old) => {
-        const next = { top: element.scrollTop, height: height ?? old.height };
-        return next.top === old.top && next.height === old.height ? old : next;
+        const next = { top: element.scrollTop, height: height ?? old.height, measured: true };
+        return next.top === old.top && next.height === old.height && old.measured ? old : next;
       });
     };
     const onScroll = () => {
@@ -85,7 +86,15 @@ export function WindowedList<T>({
   }, []);
 
   const rowCount = Math.ceil(items.length / columns);
-  const [first, last] = visibleRows(viewport.top, viewport.height, rowHeight, rowCount, overscan, padding);
+  // The first frame draws only what shows; the rows beyond the edges follow once measured.
+  const [first, last] = visibleRows(
+    viewport.top,
+    viewport.height,
+    rowHeight,
+    rowCount,
+    viewport.measured ? overscan : 0,
+    padding,
+  );
   const rows: ReactNode[] = [];
   for (let row = first; row < last; row++) {
     const cells: ReactNode[] = [];
