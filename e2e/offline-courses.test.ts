@@ -1,5 +1,15 @@
 import type { Page, Response } from '@playwright/test';
-import { createAccount, expect, openSignedIn, questionTile, shot, test, visiblePage, type Account } from './helpers';
+import {
+  createAccount,
+  expect,
+  openSignedIn,
+  questionTile,
+  shot,
+  test,
+  visiblePage,
+  type Account,
+  type ServerApi,
+} from './helpers';
 
 interface Named {
   _id: string;
@@ -7,6 +17,7 @@ interface Named {
 }
 interface Question {
   _id: string;
+  text: string;
   choices: { letter: string; text: string }[];
   correctAnswers: string[];
 }
@@ -16,6 +27,19 @@ const screen = (page: Page, id: string) => visiblePage(page).locator(`#${id}`);
 const isQuestionList = (course: string) => (r: Response) =>
   new URL(r.url()).pathname === '/questions/v2/details' && new URL(r.url()).searchParams.get('course') === course;
 
+/** A new third-year student, and the first course of the year's first module with its questions. */
+async function firstCourse(api: ServerApi) {
+  const year = (await api.years()).find((y) => y.name === 'Troisième année');
+  if (!year) throw new Error('no third year in the demo content');
+  const account: Account = await createAccount(api, { yearId: year._id });
+  const get = async <T>(path: string) => (await api.call<T>('GET', path, undefined, account.token)).body.data!;
+  const module = (await get<Named[]>(`/modules/v2?category&year=${year._id}`))[0];
+  const course = (await get<Named[]>(`/courses/v2?module=${module._id}&year=${year._id}`))[0];
+  const questions = await get<Question[]>(`/questions/v2/details?course=${course._id}`);
+  expect(questions.length).toBeGreaterThanOrEqual(3);
+  return { account, module, course, questions };
+}
+
 test.describe('course question lists kept on the device', () => {
   test('a course opened before is revalidated with its tag, and opens and can be practised with no network', async ({
     page,
@@ -23,15 +47,7 @@ test.describe('course question lists kept on the device', () => {
     appUrl,
   }, testInfo) => {
     test.setTimeout(120_000);
-    const year = (await api.years()).find((y) => y.name === 'Troisième année');
-    if (!year) throw new Error('no third year in the demo content');
-    const account: Account = await createAccount(api, { yearId: year._id });
-    const get = async <T>(path: string) => (await api.call<T>('GET', path, undefined, account.token)).body.data!;
-    const modules = await get<Named[]>(`/modules/v2?category&year=${year._id}`);
-    const module = modules[0];
-    const course = (await get<Named[]>(`/courses/v2?module=${module._id}&year=${year._id}`))[0];
-    const questions = await get<Question[]>(`/questions/v2/details?course=${course._id}`);
-    expect(questions.length).toBeGreaterThanOrEqual(2);
+    const { account, module, course, questions } = await firstCourse(api);
 
     await openSignedIn(page, appUrl, account);
     await visiblePage(page).getByRole('slider', { name: 'Zuzoziv QCM' }).press('End');
@@ -107,13 +123,7 @@ test.describe('course question lists kept on the device', () => {
     appUrl,
   }, testInfo) => {
     test.setTimeout(120_000);
-    const year = (await api.years()).find((y) => y.name === 'Troisième année');
-    if (!year) throw new Error('no third year in the demo content');
-    const account: Account = await createAccount(api, { yearId: year._id });
-    const get = async <T>(path: string) => (await api.call<T>('GET', path, undefined, account.token)).body.data!;
-    const module = (await get<Named[]>(`/modules/v2?category&year=${year._id}`))[0];
-    const course = (await get<Named[]>(`/courses/v2?module=${module._id}&year=${year._id}`))[0];
-    const questions = await get<(Question & { text: string })[]>(`/questions/v2/details?course=${course._id}`);
+    const { account, module, course, questions } = await firstCourse(api);
     await api.call('POST', '/answers/v2', { question: questions[0]._id }, account.token);
     await api.call('POST', '/notes/v2', { question: questions[1]._id, note: 'À revoir' }, account.token);
 

@@ -231,66 +231,62 @@ export const PageView = memo(function PageView({
     };
   }, [runPendingMove]);
 
-  useImperativeHandle(
-    controller,
-    () => {
-      const unlock = (element: HTMLElement) => {
-        element.style.scrollSnapType = '';
-        element.style.overflowX = '';
+  useImperativeHandle(controller, () => {
+    const unlock = (element: HTMLElement) => {
+      element.style.scrollSnapType = '';
+      element.style.overflowX = '';
+    };
+    const move = (element: HTMLElement, target: number, durationMs: number) => {
+      const to = target * element.clientWidth;
+      const from = element.scrollLeft;
+      const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+      if (reduced || durationMs <= 0 || from === to) {
+        element.scrollLeft = to;
+        return;
+      }
+      // Snapping would pull the view back to a page boundary on every frame, and a new swipe would
+      // fight the move: the view takes no touch until it ends.
+      element.style.scrollSnapType = 'none';
+      element.style.overflowX = 'hidden';
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / durationMs);
+        element.scrollLeft = from + (to - from) * easeInOut(t);
+        if (t < 1) {
+          animation.current = requestAnimationFrame(step);
+        } else {
+          animation.current = undefined;
+          unlock(element);
+        }
       };
-      const move = (element: HTMLElement, target: number, durationMs: number) => {
-        const to = target * element.clientWidth;
-        const from = element.scrollLeft;
-        const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-        if (reduced || durationMs <= 0 || from === to) {
-          element.scrollLeft = to;
+      animation.current = requestAnimationFrame(step);
+    };
+    return {
+      animateToPage(page: number, durationMs: number) {
+        const element = scroller.current;
+        if (!element) return;
+        const target = clamp(page, count);
+        if (animation.current !== undefined) {
+          cancelAnimationFrame(animation.current);
+          unlock(element);
+        }
+        animation.current = undefined;
+        if (pendingMove.current) window.clearTimeout(pendingMove.current.fallback);
+        pendingMove.current = undefined;
+        settleOn(target);
+        if (!swiping.current) {
+          move(element, target, durationMs);
           return;
         }
-        // Snapping would pull the view back to a page boundary on every frame, and a new swipe would
-        // fight the move: the view takes no touch until it ends.
-        element.style.scrollSnapType = 'none';
-        element.style.overflowX = 'hidden';
-        const started = performance.now();
-        const step = (now: number) => {
-          const t = Math.min(1, (now - started) / durationMs);
-          element.scrollLeft = from + (to - from) * easeInOut(t);
-          if (t < 1) {
-            animation.current = requestAnimationFrame(step);
-          } else {
-            animation.current = undefined;
-            unlock(element);
-          }
-        };
-        animation.current = requestAnimationFrame(step);
-      };
-      return {
-        animateToPage(page: number, durationMs: number) {
-          const element = scroller.current;
-          if (!element) return;
-          const target = clamp(page, count);
-          if (animation.current !== undefined) {
-            cancelAnimationFrame(animation.current);
-            unlock(element);
-          }
-          animation.current = undefined;
-          if (pendingMove.current) window.clearTimeout(pendingMove.current.fallback);
-          pendingMove.current = undefined;
-          settleOn(target);
-          if (!swiping.current) {
-            move(element, target, durationMs);
-            return;
-          }
-          // Should the end of the swipe never be told, the move goes anyway.
-          const fallback = window.setTimeout(() => {
-            swiping.current = false;
-            runPendingMove();
-          }, SWIPE_END_FALLBACK_MS);
-          pendingMove.current = { run: () => move(element, target, durationMs), fallback };
-        },
-      };
-    },
-    [count, settleOn, runPendingMove],
-  );
+        // Should the end of the swipe never be told, the move goes anyway.
+        const fallback = window.setTimeout(() => {
+          swiping.current = false;
+          runPendingMove();
+        }, SWIPE_END_FALLBACK_MS);
+        pendingMove.current = { run: () => move(element, target, durationMs), fallback };
+      },
+    };
+  }, [count, settleOn, runPendingMove]);
 
   // Every page keeps an empty snap point of its own, so that a scroll set from outside (or a long fling)
   // settles on any page, not only on those drawn; built once per count and width.
@@ -318,11 +314,7 @@ export const PageView = memo(function PageView({
   }
 
   return (
-    <div
-      ref={scroller}
-      className={className ? `page-view ${className}` : 'page-view'}
-      aria-label={label}
-    >
+    <div ref={scroller} className={className ? `page-view ${className}` : 'page-view'} aria-label={label}>
       <div className="page-view-track" style={{ width: width ? count * width : `${count * 100}%` }}>
         {/* A row of its own: the pages coming and going do not lay the snap points out again. */}
         <div className="page-view-snaps">{snapPoints}</div>

@@ -57,6 +57,29 @@ describe('QuestionProvider, course lists kept on the device', () => {
   });
 
   const texts = (holder: QuestionProvider) => holder.questions.map((q) => q.text);
+  /** The record the device keeps for the course's whole list: "questions", "tiles" (its cards). */
+  const kept = (suffix: string) =>
+    [...fakes.courseCopies.values].find(([key]) => key.endsWith(`|all|${suffix}`))?.[1] as
+      Record<string, unknown> | undefined;
+  const keep = (suffix: string, value: unknown) => {
+    const key = [...fakes.courseCopies.values.keys()].find((k) => k.endsWith(`|all|${suffix}`))!;
+    if (value === undefined) fakes.courseCopies.values.delete(key);
+    else fakes.courseCopies.values.set(key, value);
+  };
+  // Cards kept without a list that reads behind them.
+  const listBroken: { case: string; arrange: () => void }[] = [
+    { case: 'the list is missing', arrange: () => keep('questions', undefined) },
+    { case: 'the list no longer reads', arrange: () => keep('questions', { etag: tagOf(), text: '[{"_id":' }) },
+    {
+      case: 'the list is of another tag',
+      arrange: () => keep('questions', { etag: '"older"', text: JSON.stringify(envelope(list.slice(0, 1))) }),
+    },
+  ];
+  const broken = [
+    ...listBroken,
+    { case: 'the cards are not cards', arrange: () => keep('tiles', { etag: tagOf(), ids: 'q1', noted: [] }) },
+    { case: 'the cards point past the list', arrange: () => keep('tiles', { etag: tagOf(), ids: ['q1'], noted: [4] }) },
+  ];
   const questionRequests = () => server.requests.filter((r) => r.path === '/questions/v2/details');
   /** Opens the course once, and waits until its copy is on the device. */
   async function openedOnce(): Promise<QuestionProvider> {
@@ -155,6 +178,7 @@ describe('QuestionProvider, course lists kept on the device', () => {
           if (key.endsWith('|questions')) fakes.courseCopies.values.set(key, { ...(value as object), text: '{"a":' });
       },
     },
+    ...listBroken,
   ])('ignores $case: without a network the load fails as it would with no copy', async ({ arrange }) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await openedOnce();
@@ -162,7 +186,9 @@ describe('QuestionProvider, course lists kept on the device', () => {
     await server.close();
     const offline = await opened();
     expect(offline.questions).toEqual([]);
+    expect(offline.pendingTiles).toBeUndefined();
     expect(offline.loadFailed).toBe(true);
+    expect(offline.isLoading).toBe(false);
     server = await LocalServer.start(handler);
   });
 
@@ -182,15 +208,6 @@ describe('QuestionProvider, course lists kept on the device', () => {
   });
 
   describe('the grid cards kept beside the list', () => {
-    const kept = (suffix: string) =>
-      [...fakes.courseCopies.values].find(([key]) => key.endsWith(`|all|${suffix}`))?.[1] as
-        | Record<string, unknown>
-        | undefined;
-    const keep = (suffix: string, value: unknown) => {
-      const key = [...fakes.courseCopies.values.keys()].find((k) => k.endsWith(`|all|${suffix}`))!;
-      if (value === undefined) fakes.courseCopies.values.delete(key);
-      else fakes.courseCopies.values.set(key, value);
-    };
     const shownTiles = (holder: QuestionProvider) =>
       (holder.pendingTiles ?? holder.questions.map(tileOf)).map((t) => `${t.id}${t.noted ? '*' : ''}`);
     /** Every state of the grid's cards while `holder` loads, as the screen would draw them. */
@@ -256,21 +273,7 @@ describe('QuestionProvider, course lists kept on the device', () => {
       await vi.waitFor(() => expect(kept('tiles')).toEqual({ etag: tagOf(), ids: ['q1', 'q2', 'q3'], noted: [1] }));
     });
 
-    const broken: { case: string; arrange: () => void }[] = [
-      { case: 'the list is missing', arrange: () => keep('questions', undefined) },
-      { case: 'the list no longer reads', arrange: () => keep('questions', { etag: tagOf(), text: '[{"_id":' }) },
-      {
-        case: 'the list is of another tag',
-        arrange: () => keep('questions', { etag: '"older"', text: JSON.stringify(envelope(list.slice(0, 1))) }),
-      },
-      { case: 'the cards are not cards', arrange: () => keep('tiles', { etag: tagOf(), ids: 'q1', noted: [] }) },
-      {
-        case: 'the cards point past the list',
-        arrange: () => keep('tiles', { etag: tagOf(), ids: ['q1'], noted: [4] }),
-      },
-    ];
-
-    it.each(broken)('when $case, ends on the server\'s list without a wrong card between', async ({ arrange }) => {
+    it.each(broken)("when $case, ends on the server's list without a wrong card between", async ({ arrange }) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await openedOnce();
       arrange();
@@ -283,19 +286,6 @@ describe('QuestionProvider, course lists kept on the device', () => {
       // What the device keeps reads again.
       await vi.waitFor(() => expect(kept('tiles')).toEqual({ etag: tagOf(), ids: ['q1', 'q2', 'q3'], noted: [1] }));
       expect(texts(await opened())).toEqual(['Q1', 'Q2', 'Q3']);
-    });
-
-    it.each(broken.slice(0, 3))('when $case and the server is out of reach, the load fails', async ({ arrange }) => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      await openedOnce();
-      arrange();
-      await server.close();
-      const offline = await opened();
-      expect(offline.questions).toEqual([]);
-      expect(offline.pendingTiles).toBeUndefined();
-      expect(offline.loadFailed).toBe(true);
-      expect(offline.isLoading).toBe(false);
-      server = await LocalServer.start(handler);
     });
 
     it('cards that disagree with their own list give way to the list, and are kept again from it', async () => {

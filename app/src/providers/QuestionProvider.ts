@@ -215,7 +215,8 @@ export class QuestionProvider extends ChangeNotifier {
    */
   private async readList(student: string, course: string, isFavourite: boolean, kept: CourseTiles): Promise<boolean> {
     await afterPaint();
-    const copy = this.pendingTiles === kept.tiles ? await CourseCopyService.read(student, course, isFavourite) : undefined;
+    const copy =
+      this.pendingTiles === kept.tiles ? await CourseCopyService.read(student, course, isFavourite) : undefined;
     // Replaced meanwhile (the server's new list, another course): not this reading's to settle.
     if (this.pendingTiles !== kept.tiles) return true;
     // The marks are left alone: the server's may have arrived meanwhile.

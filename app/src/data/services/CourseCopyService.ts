@@ -40,7 +40,8 @@ const base = (student: string, course: string, isFavourite: boolean) =>
   `${student}|${course}|${isFavourite ? 'favourites' : 'all'}`;
 const questionsKey = (student: string, course: string, isFavourite: boolean) =>
   `${base(student, course, isFavourite)}|questions`;
-const tilesKey = (student: string, course: string, isFavourite: boolean) => `${base(student, course, isFavourite)}|tiles`;
+const tilesKey = (student: string, course: string, isFavourite: boolean) =>
+  `${base(student, course, isFavourite)}|tiles`;
 // The marks are the course's whichever list shows it.
 const answersKey = (student: string, course: string) => `${student}|${course}|answers`;
 

@@ -37,7 +37,8 @@ export const QuestionService = {
    */
   getQuestionsWithDetails(course: string, isFavourite: boolean, heldTag?: string): Promise<ApiResponse> {
     const path = isFavourite ? FAVOURITE_QUESTIONS_OF_COURSE : QUESTIONS_OF_COURSE;
-    if (heldTag === undefined) return Api.get(path + segment(course), { ...JSON_CONTENT, transformResponse: decodeKeepingText });
+    if (heldTag === undefined)
+      return Api.get(path + segment(course), { ...JSON_CONTENT, transformResponse: decodeKeepingText });
     return Api.get(path + segment(course), {
       headers: { ...JSON_CONTENT.headers, 'If-None-Match': heldTag },
       transformResponse: decodeKeepingText,
