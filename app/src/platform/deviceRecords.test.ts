@@ -23,9 +23,11 @@ describe.each(kinds)('device records in $kind', ({ make }) => {
     await store.put('a', { etag: '"2"', text: '[1]' });
     expect(await store.get('a')).toEqual({ etag: '"2"', text: '[1]' });
     expect(await store.getMany(['b', 'never', 'a'])).toEqual([[1, 2], undefined, { etag: '"2"', text: '[1]' }]);
+    expect((await store.keys()).sort()).toEqual(['a', 'b']);
     await store.delete('b');
     expect(await store.get('b')).toBeUndefined();
     expect(await store.get('never')).toBeUndefined();
+    expect(await store.keys()).toEqual(['a']);
   });
 
   it('drops the least recently used beyond its limit; a touch or a new put counts as use', async () => {
@@ -37,6 +39,7 @@ describe.each(kinds)('device records in $kind', ({ make }) => {
     await store.put('c', 'c again');
     await store.put('e', 'e');
     expect(await present(store, ['a', 'b', 'c', 'd', 'e'])).toEqual(['c', 'd', 'e']);
+    expect((await store.keys()).sort()).toEqual(['c', 'd', 'e']);
     await store.touch('gone');
     expect(await present(store, ['gone'])).toEqual([]);
   });

@@ -5,6 +5,8 @@ export interface DeviceRecords<T> {
   get(key: string): Promise<T | undefined>;
   /** Several values read together, in the order of `keys`. */
   getMany(keys: readonly string[]): Promise<(T | undefined)[]>;
+  /** The keys of every value held, in no particular order. */
+  keys(): Promise<string[]>;
   /** Opens the store ahead of its first use, so that the first read does not wait for it. */
   warm(): void;
   /** Keeps `value` as the most recently used; beyond the store's limit the least recently used go. */
@@ -80,6 +82,11 @@ export class IndexedDbRecords<T> implements DeviceRecords<T> {
     return values;
   }
 
+  async keys(): Promise<string[]> {
+    const db = await this.open();
+    return db.getAllKeys('values');
+  }
+
   warm(): void {
     this.open().catch(() => undefined);
   }
@@ -129,6 +136,10 @@ export class MemoryRecords<T> implements DeviceRecords<T> {
 
   async getMany(keys: readonly string[]): Promise<(T | undefined)[]> {
     return keys.map((key) => this.values.get(key));
+  }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
   }
 
   warm(): void {}
@@ -191,6 +202,10 @@ export class DurableRecords<T> implements DeviceRecords<T> {
 
   getMany(keys: readonly string[]): Promise<(T | undefined)[]> {
     return this.run((store) => store.getMany(keys));
+  }
+
+  keys(): Promise<string[]> {
+    return this.run((store) => store.keys());
   }
 
   warm(): void {

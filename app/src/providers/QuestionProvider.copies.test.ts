@@ -263,6 +263,40 @@ describe('QuestionProvider, course lists kept on the device', () => {
       expect(questionRequests().map((r) => r.headers['if-none-match'])).toEqual([undefined, tagOf()]);
     });
 
+    it('asks for a course the device keeps nothing of without reading the store, and reads it once kept', async () => {
+      const reads = vi.spyOn(fakes.courseCopies, 'getMany');
+      const holder = new QuestionProvider();
+      holder.warmCopies();
+      await vi.waitFor(async () => expect(await fakes.courseCopies.keys()).toEqual([]));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const loading = holder.getQuestions(COURSE, false);
+      // The request leaves before any promise of the store could have settled.
+      await Promise.resolve();
+      expect(reads).not.toHaveBeenCalled();
+      await loading;
+      await vi.waitFor(() => expect(kept('tiles')).toBeDefined(), { timeout: 2_000 });
+      expect(texts(await opened())).toEqual(['Q1', 'Q2', 'Q3']);
+      expect(reads.mock.calls.map(([keys]) => keys[0].split('|').at(-1))).toEqual(['tiles', 'questions']);
+      expect(questionRequests().map((r) => r.headers['if-none-match'])).toEqual([undefined, tagOf()]);
+    });
+
+    it('reads the copies a store held before this run (another start of the app)', async () => {
+      await openedOnce();
+      const before = [...fakes.courseCopies.values];
+      fakes = installFakePlatform();
+      for (const [key, value] of before) await fakes.courseCopies.put(key, value);
+      const holder = new QuestionProvider();
+      holder.warmCopies();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      let release!: () => void;
+      hold = new Promise((resolve) => (release = resolve));
+      const loading = holder.getQuestions(COURSE, false);
+      await vi.waitFor(() => expect(texts(holder)).toEqual(['Q1', 'Q2', 'Q3']));
+      release();
+      await loading;
+      expect(questionRequests().at(-1)?.headers['if-none-match']).toBe(tagOf());
+    });
+
     it('reads a list kept by an earlier version (its "data" text, no cards) and keeps its cards', async () => {
       await openedOnce();
       keep('questions', { etag: tagOf(), text: JSON.stringify(list) });

@@ -95,7 +95,10 @@ export class QuestionProvider extends ChangeNotifier {
           this.notifyListeners();
         } else if (student !== undefined) {
           this.pendingTiles = undefined;
-          const shown = await this.showKept(student, course, isFavourite, load);
+          // A course the device keeps nothing of is asked for at once.
+          const shown = CourseCopyService.mayHold(student, course, isFavourite)
+            ? await this.showKept(student, course, isFavourite, load)
+            : undefined;
           if (shown) {
             heldTag = this.heldTag = shown.etag;
             this.courseHeld = asked;

@@ -82,6 +82,44 @@ function listOf(text: string): unknown[] | undefined {
 const later = (work: () => void) => setTimeout(work, 250);
 
 /**
+ * The keys the store holds, read once, and those written since: a course the device surely keeps
+ * nothing of is asked for at once, without waiting for the store. Evictions are not seen here, which
+ * only costs a read that finds nothing.
+ */
+const held = {
+  store: undefined as unknown,
+  keys: undefined as Set<string> | undefined,
+  written: new Set<string>(),
+  loading: false,
+};
+
+function heldKeys(): Set<string> | undefined {
+  const store = platform.courseCopies;
+  if (held.store !== store) {
+    Object.assign(held, { store, keys: undefined, written: new Set<string>(), loading: false });
+  }
+  if (held.keys === undefined && !held.loading) {
+    held.loading = true;
+    store.keys().then(
+      (keys) => {
+        if (held.store === store) held.keys = new Set(keys);
+      },
+      (error: unknown) => {
+        console.error(`course copies not listed: ${String(error)}`);
+        if (held.store === store) held.loading = false;
+      },
+    );
+  }
+  return held.keys;
+}
+
+function put(key: string, value: unknown): Promise<void> {
+  heldKeys();
+  held.written.add(key);
+  return platform.courseCopies.put(key, value);
+}
+
+/**
  * The course question lists kept on the device, so that a course opened before opens at once and can
  * be practised without a network. Every failure of the store counts as "no copy": the server's
  * answer is then all there is.
@@ -90,6 +128,16 @@ export const CourseCopyService = {
   /** Opens the device's store ahead of the first course, while the student is still on the menus. */
   warm(): void {
     platform.courseCopies.warm();
+    heldKeys();
+  },
+
+  /** False only when the device surely keeps nothing of this list (its store is not read then). */
+  mayHold(student: string, course: string, isFavourite: boolean): boolean {
+    const keys = heldKeys();
+    if (keys === undefined) return true;
+    return [tilesKey(student, course, isFavourite), questionsKey(student, course, isFavourite)].some(
+      (key) => keys.has(key) || held.written.has(key),
+    );
   },
 
   async read(student: string, course: string, isFavourite: boolean): Promise<CourseCopy | undefined> {
@@ -141,7 +189,7 @@ export const CourseCopyService = {
       const record: QuestionsRecord = { etag, text };
       // The cards go first: a list whose cards were evicted before it is still read, whole.
       CourseCopyService.saveTiles(student, course, isFavourite, etag, tiles)
-        .then(() => platform.courseCopies.put(questionsKey(student, course, isFavourite), record))
+        .then(() => put(questionsKey(student, course, isFavourite), record))
         .catch((error: unknown) => console.error(`course copy not kept: ${String(error)}`));
     });
   },
@@ -157,14 +205,14 @@ export const CourseCopyService = {
     const noted: number[] = [];
     tiles.forEach((tile, position) => tile.noted && noted.push(position));
     const record: TilesRecord = { etag, ids: tiles.map((tile) => tile.id ?? null), noted };
-    await platform.courseCopies.put(tilesKey(student, course, isFavourite), record);
+    await put(tilesKey(student, course, isFavourite), record);
   },
 
   /** Keeps the student's answer marks of the course. */
   saveAnswers(student: string, course: string, answers: unknown[]): void {
-    platform.courseCopies
-      .put(answersKey(student, course), answers)
-      .catch((error: unknown) => console.error(`answer marks not kept: ${String(error)}`));
+    put(answersKey(student, course), answers).catch((error: unknown) =>
+      console.error(`answer marks not kept: ${String(error)}`),
+    );
   },
 
   /** The server said the copy is still right: it is the last to be dropped. */
