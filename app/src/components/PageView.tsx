@@ -234,7 +234,7 @@ export const PageView = memo(function PageView({
   useImperativeHandle(controller, () => {
     const unlock = (element: HTMLElement) => {
       element.style.scrollSnapType = '';
-      element.style.overflowX = '';
+      element.style.touchAction = '';
     };
     const move = (element: HTMLElement, target: number, durationMs: number) => {
       const to = target * element.clientWidth;
@@ -245,9 +245,11 @@ export const PageView = memo(function PageView({
         return;
       }
       // Snapping would pull the view back to a page boundary on every frame, and a new swipe would
-      // fight the move: the view takes no touch until it ends.
+      // fight the move: the view takes no sideways touch until it ends. (Not `overflow: hidden`, which
+      // stops the browser scrolling the view by itself: the frame that starts the move, and every one
+      // after, would paint the pages again.)
       element.style.scrollSnapType = 'none';
-      element.style.overflowX = 'hidden';
+      element.style.touchAction = 'pan-y';
       const started = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - started) / durationMs);
