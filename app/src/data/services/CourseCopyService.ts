@@ -113,10 +113,17 @@ function heldKeys(): Set<string> | undefined {
   return held.keys;
 }
 
-function put(key: string, value: unknown): Promise<void> {
+/** Writes into `store`, the store of when the write was asked for (a delayed write keeps to it). */
+function put(key: string, value: unknown, store = platform.courseCopies): Promise<void> {
   heldKeys();
-  held.written.add(key);
-  return platform.courseCopies.put(key, value);
+  if (held.store === store) held.written.add(key);
+  return store.put(key, value);
+}
+
+function tilesRecord(etag: string, tiles: readonly QuestionTile[]): TilesRecord {
+  const noted: number[] = [];
+  tiles.forEach((tile, position) => tile.noted && noted.push(position));
+  return { etag, ids: tiles.map((tile) => tile.id ?? null), noted };
 }
 
 /**
@@ -185,11 +192,12 @@ export const CourseCopyService = {
     text: string,
     tiles: readonly QuestionTile[],
   ): void {
+    const store = platform.courseCopies;
     later(() => {
       const record: QuestionsRecord = { etag, text };
       // The cards go first: a list whose cards were evicted before it is still read, whole.
-      CourseCopyService.saveTiles(student, course, isFavourite, etag, tiles)
-        .then(() => put(questionsKey(student, course, isFavourite), record))
+      put(tilesKey(student, course, isFavourite), tilesRecord(etag, tiles), store)
+        .then(() => put(questionsKey(student, course, isFavourite), record, store))
         .catch((error: unknown) => console.error(`course copy not kept: ${String(error)}`));
     });
   },
@@ -202,10 +210,7 @@ export const CourseCopyService = {
     etag: string,
     tiles: readonly QuestionTile[],
   ): Promise<void> {
-    const noted: number[] = [];
-    tiles.forEach((tile, position) => tile.noted && noted.push(position));
-    const record: TilesRecord = { etag, ids: tiles.map((tile) => tile.id ?? null), noted };
-    await put(tilesKey(student, course, isFavourite), record);
+    await put(tilesKey(student, course, isFavourite), tilesRecord(etag, tiles));
   },
 
   /** Keeps the student's answer marks of the course. */
