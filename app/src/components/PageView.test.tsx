@@ -60,14 +60,14 @@ describe('PageView', () => {
       const { view, controller } = mount();
       const scroller = view.container.querySelector<HTMLElement>('.page-view')!;
       act(() => controller.current?.animateToPage(6, 250));
-      expect(scroller.style.touchAction).toBe('pan-y');
+      expect(scroller.style.overflowX).toBe('hidden');
       // A second move that lands at once (no duration) must not leave the view locked.
       act(() => controller.current?.animateToPage(2, 0));
-      expect([scroller.style.touchAction, scroller.style.scrollSnapType]).toEqual(['', '']);
+      expect([scroller.style.overflowX, scroller.style.scrollSnapType]).toEqual(['', '']);
       act(() => controller.current?.animateToPage(5, 250));
-      expect(scroller.style.touchAction).toBe('pan-y');
+      expect(scroller.style.overflowX).toBe('hidden');
       act(() => frames.at(-1)!(performance.now() + 1_000));
-      expect([scroller.style.touchAction, scroller.style.scrollSnapType, scroller.scrollLeft]).toEqual(['', '', 2_000]);
+      expect([scroller.style.overflowX, scroller.style.scrollSnapType, scroller.scrollLeft]).toEqual(['', '', 2_000]);
     } finally {
       width.mockRestore();
       raf.mockRestore();
@@ -86,7 +86,7 @@ describe('PageView', () => {
       fire('touchstart');
       fire('touchend');
       act(() => controller.current?.animateToPage(5, 250));
-      expect(scroller.style.touchAction).toBe('pan-y');
+      expect(scroller.style.overflowX).toBe('hidden');
       act(() => frames.at(-1)!(performance.now() + 1_000));
 
       // A swipe towards page 7, still snapping when the arrow asks for page 4.
@@ -96,14 +96,14 @@ describe('PageView', () => {
       fire('touchend');
       act(() => controller.current?.animateToPage(4, 250));
       expect(onPageChange).toHaveBeenLastCalledWith(4);
-      expect(scroller.style.touchAction).toBe('');
+      expect(scroller.style.overflowX).toBe('');
       // The snap's own scrolling does not count as a page change while the move waits.
       scroller.scrollLeft = 2_800;
       fire('scroll');
       frames.splice(0).forEach((frame) => frame(performance.now()));
       expect(onPageChange).toHaveBeenLastCalledWith(4);
       fire('scrollend');
-      expect(scroller.style.touchAction).toBe('pan-y');
+      expect(scroller.style.overflowX).toBe('hidden');
       act(() => frames.at(-1)!(performance.now() + 1_000));
       expect([scroller.scrollLeft, onPageChange.mock.lastCall]).toEqual([1_600, [4]]);
     } finally {

@@ -234,7 +234,7 @@ export const PageView = memo(function PageView({
   useImperativeHandle(controller, () => {
     const unlock = (element: HTMLElement) => {
       element.style.scrollSnapType = '';
-      element.style.touchAction = '';
+      element.style.overflowX = '';
     };
     const move = (element: HTMLElement, target: number, durationMs: number) => {
       const to = target * element.clientWidth;
@@ -245,11 +245,9 @@ export const PageView = memo(function PageView({
         return;
       }
       // Snapping would pull the view back to a page boundary on every frame, and a new swipe would
-      // fight the move: the view takes no sideways touch until it ends. (Not `overflow: hidden`, which
-      // stops the browser scrolling the view by itself: the frame that starts the move, and every one
-      // after, would paint the pages again.)
+      // fight the move: the view takes no touch until it ends.
       element.style.scrollSnapType = 'none';
-      element.style.touchAction = 'pan-y';
+      element.style.overflowX = 'hidden';
       const started = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - started) / durationMs);
