@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -489,6 +489,43 @@ describe.runIf(ENGINES.includes('postgresql'))('the admin command on PostgreSQL 
     expect(first.out).toContain('questions    1 added, 0 changed, 0 unchanged');
     expect(second.out).toContain('questions    0 added, 1 changed, 0 unchanged');
     expect(second.out).toContain('correct letters changed on 1 question(s):');
+  });
+
+  it('says a database no server has set up needs one started first, and leaves it empty', async () => {
+    const bare = await newPgDatabase({ empty: true });
+    const twin = openDatabase(':memory:');
+    seedDemoContent(twin);
+    const content = exportContent(twin);
+    twin.close();
+    mkdirSync(join(work, 'bare'), { recursive: true });
+    writeFileSync(join(work, 'bare/content.json'), contentJson(content.file));
+    for (const document of content.documents) {
+      mkdirSync(dirname(join(work, 'bare', document.path)), { recursive: true });
+      writeFileSync(join(work, 'bare', document.path), document.content);
+    }
+    const tables = async () => {
+      const client = new pg.Client({ connectionString: bare });
+      await client.connect();
+      try {
+        return (await client.query("SELECT count(*)::int AS n FROM pg_tables WHERE schemaname = 'public'")).rows[0].n;
+      } finally {
+        await client.end();
+      }
+    };
+    for (const argv of [['stats'], ['import', 'bare/content.json']]) {
+      const err = sink();
+      const code = await runAdmin(argv, {
+        out: sink().stream,
+        err: err.stream,
+        cwd: work,
+        env: { DATABASE_URL: bare },
+      });
+      expect([code, err.text().split(':')[0]]).toEqual([1, `admin ${argv[0]}`]);
+      expect(err.text()).toMatch(
+        /^admin \w+: the database is not set up for this version \(relation "\w+" does not exist\): start a server of this version on it once, then run the command again\n$/,
+      );
+    }
+    expect(await tables()).toBe(0);
   });
 
   it('says so when the database does not answer', async () => {

@@ -394,6 +394,15 @@ export function runAdmin(argv: readonly string[], context: CliContext): Awaitabl
       return EXIT.refused;
     }
     const code = (error as { code?: string }).code;
+    // A table missing: no server of this version has started on the database yet. Say what to do
+    // rather than migrate it from here, under instances that may be running an older version.
+    if (code === '42P01' && context.env['DATABASE_URL']) {
+      print(
+        context.err,
+        `admin ${name}: the database is not set up for this version (${(error as Error).message}): start a server of this version on it once, then run the command again`,
+      );
+      return EXIT.refused;
+    }
     if (typeof code === 'string' && (code.startsWith('SQLITE_') || /^[0-9A-Z]{5}$/.test(code))) {
       print(context.err, `admin ${name}: database error (${code}): ${(error as Error).message}`);
       return EXIT.refused;
