@@ -11,8 +11,11 @@ declare module 'fastify' {
     settings: Settings;
   }
   interface FastifyContextConfig {
-    /** What `requireUser` reads with the session, in one statement where the engine can. */
-    sessionReads?: 'answered';
+    /**
+     * What `requireUser` reads with the session, in one statement where the engine can; 'answer':
+     * the route's own write checks the session (see `sessionLeftToRoute`).
+     */
+    sessionReads?: 'answered' | 'answer';
   }
   interface FastifyRequest {
     /** The signed-in student, set by `requireUser`. */

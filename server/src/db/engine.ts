@@ -1,7 +1,7 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { AdminStore } from './admin.js';
 import type { DataLayer } from './index.js';
-import type { DatabaseState, UserRecord } from './records.js';
+import type { DatabaseState, MarkRecord, UserRecord } from './records.js';
 
 export type { DatabaseState };
 
@@ -53,6 +53,8 @@ export type DataEngine = Deferred<
    */
   sessionReads?: {
     withAnswered(hash: string): Promise<{ user: UserRecord; answered: readonly string[] } | undefined>;
+    /** The session checked and the answer mark added in one statement; nothing written without a session. */
+    answer(hash: string, question: string): Promise<{ user: UserRecord; mark: MarkRecord } | undefined>;
   };
   /** Where the sign-in and registration limits are counted when not in this process's memory (several instances). */
   rateLimitStore?: FastifyRateLimitStoreCtor;

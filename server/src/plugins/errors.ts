@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { checkLeftSession } from '../auth.js';
 import { pgFailureKind } from '../db/pg/pool.js';
 import { HttpError } from '../errors.js';
 import { validationMessage } from '../validation.js';
@@ -49,8 +50,17 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
 export const errorEnvelopes = fp(
   async (app: FastifyInstance) => {
     app.setErrorHandler((error: FastifyError, request, reply) => {
-      const [status, message] = failureOf(error, request);
-      return reply.status(status).send({ success: false, message });
+      const answer = (failure: FastifyError) => {
+        const [status, message] = failureOf(failure, request);
+        return reply.status(status).send({ success: false, message });
+      };
+      // A database out of reach answers 503 at once, as the session check would have.
+      const checking = pgFailureKind(error) === 'unavailable' ? null : checkLeftSession(request);
+      if (!checking) return answer(error);
+      return checking.then(
+        (refusal) => answer((refusal ?? error) as FastifyError),
+        (failure: FastifyError) => answer(failure),
+      );
     });
     app.setNotFoundHandler((_request, reply) =>
       reply.status(404).send({ success: false, message: 'Ressource introuvable' }),

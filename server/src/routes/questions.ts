@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
-import { currentUser, requireUser } from '../auth.js';
+import { currentUser, requireUser, sessionLeftToRoute } from '../auth.js';
 import { forbidden, HttpError, notFound } from '../errors.js';
 import { envelope, idParams, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
@@ -62,10 +62,14 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
 
   app.post(
     '/answers/v2',
-    { schema: { body: questionBody, response: envelope(201, records.mark) } },
+    // The session is checked by the answer's own statement where the engine can: one round trip.
+    { config: { sessionReads: 'answer' }, schema: { body: questionBody, response: envelope(201, records.mark) } },
     async (request, reply) => {
       await ensureQuestion(request.body.question, 'course');
-      const mark = await questions.answers.add(currentUser(request)._id, request.body.question);
+      const left = sessionLeftToRoute(request);
+      const mark = left
+        ? await left.answer(request.body.question)
+        : await questions.answers.add(currentUser(request)._id, request.body.question);
       return reply.status(201).send({ success: true, data: mark });
     },
   );

@@ -8,6 +8,7 @@ import { buildWorld, storedState, type Owned, type World } from './world.js';
 
 const OWNED_ROUTES = ROUTES.filter((row) => row.owns);
 const BEARER_ROUTES = ROUTES.filter((row) => row.access !== 'public');
+const BODY_ROUTES = BEARER_ROUTES.filter((row) => row.body && !row.raw);
 const PUBLIC_READS = ROUTES.filter((row) => row.access === 'public' && row.method === 'GET');
 const KINDS = [
   'user',
@@ -117,6 +118,36 @@ describe.each(ENGINES)('a request without a valid session on %s', (engine) => {
         faults.push(`${routeName(row)}: ${response.body}`);
       if (JSON.stringify(await storedState(app)) !== JSON.stringify(before))
         faults.push(`${routeName(row)}: stored something`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  // Whatever else is wrong with the request, a session that is not there is what it is told.
+  it.each([
+    { name: 'a body that does not parse', payload: () => '{"question":', type: 'application/json' },
+    { name: 'an empty object', payload: () => '{}', type: 'application/json' },
+    { name: 'a text body', payload: () => 'bonjour', type: 'text/plain' },
+    {
+      name: 'ids of nothing',
+      payload: (row: (typeof BODY_ROUTES)[number]) =>
+        JSON.stringify(Object.fromEntries(Object.keys(row.body!(w)).map((key) => [key, 'inconnu-0000']))),
+      type: 'application/json',
+    },
+  ])('is answered 401 before $name on every bearer route with a body, storing nothing', async ({ payload, type }) => {
+    const faults: string[] = [];
+    for (const row of BODY_ROUTES) {
+      for (const token of [sessions.expired, sessions.removed]) {
+        const before = await storedState(app);
+        const response = await app.inject({
+          method: row.method,
+          url: urlOf(row, w),
+          payload: payload(row),
+          headers: { authorization: `Bearer ${token}`, 'content-type': type },
+        });
+        if (response.statusCode !== 401) faults.push(`${routeName(row)}: status ${response.statusCode}`);
+        if (JSON.stringify(await storedState(app)) !== JSON.stringify(before))
+          faults.push(`${routeName(row)}: stored something`);
+      }
     }
     expect(faults).toEqual([]);
   });

@@ -65,14 +65,15 @@ export async function openPgDataLayer(options: PgOptions, startup: StartupWork) 
     const reader = createPgQuestionReader(pool, content);
     const review = createPgReviewStore(pool);
     const users = createPgUserStore(pool);
+    const questions = createPgQuestionStore(pool, content);
     return {
       engine: 'postgresql' as const,
       pool,
       users,
-      sessionReads: { withAnswered: users.sessionWithAnswered },
+      sessionReads: { withAnswered: users.sessionWithAnswered, answer: questions.sessionAnswer },
       catalogue: createPgCatalogueStore(pool, content, options.fileUrl),
       questionReader: reader,
-      questions: createPgQuestionStore(pool, content),
+      questions,
       residencies: createPgResidencyStore(pool),
       simulations: createPgSimulationStore(pool, content, reader),
       files,

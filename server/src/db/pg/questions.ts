@@ -1,4 +1,5 @@
 import { newId } from '../ids.js';
+import { toUser } from '../users.js';
 import type {
   ChoiceRecord,
   MarkedQuestion,
@@ -7,9 +8,11 @@ import type {
   QuestionRecord,
   ReportRecord,
   SharedQuestion,
+  UserRecord,
 } from '../records.js';
 import type { PgContentCache } from './content.js';
 import { inTransaction, prepared, type Pool } from './pool.js';
+import { SESSION_USER, type SessionRow } from './users.js';
 
 const CHOICES = `(SELECT COALESCE(json_agg(CASE WHEN ch.explanation IS NULL
      THEN json_build_object('_id', ch.id, 'letter', ch.letter, 'text', ch.text)
@@ -102,6 +105,28 @@ export function createPgQuestionReader(pool: Pool, content: PgContentCache) {
 
 export type PgQuestionReader = ReturnType<typeof createPgQuestionReader>;
 
+// The session check and the answer mark in one statement, nothing written for a session that is
+// not there: the mark added, else the one an earlier request stored.
+const sessionAnswer = prepared<[string, string, string, string]>(
+  'session-answer',
+  `WITH s AS (${SESSION_USER}),
+   added AS (
+     INSERT INTO answers (id, user_id, question_id, created_at, updated_at) SELECT $3, s.id, $4, $2, $2 FROM s
+     ON CONFLICT (user_id, question_id) DO NOTHING RETURNING id, created_at, updated_at)
+   SELECT s.id, s.name, s.email, s.phone_number, s.year_id, s.created_at, s.updated_at,
+          m.id AS mark_id, m.created_at AS mark_created_at, m.updated_at AS mark_updated_at
+   FROM s LEFT JOIN LATERAL (
+     SELECT id, created_at, updated_at FROM added
+     UNION ALL SELECT id, created_at, updated_at FROM answers WHERE user_id = s.id AND question_id = $4
+     LIMIT 1) m ON true`,
+);
+
+type SessionAnswerRow = SessionRow & {
+  mark_id: string | null;
+  mark_created_at: string;
+  mark_updated_at: string;
+};
+
 type MarkRow = { id: string; question_id: string; created_at: string; updated_at: string };
 type NoteRow = {
   id: string;
@@ -172,9 +197,29 @@ export function createPgQuestionStore(pool: Pool, content: PgContentCache) {
     };
   };
 
+  const answers = markApi('answers');
   return {
-    answers: markApi('answers'),
+    answers,
     favourites: markApi('favourites'),
+
+    /**
+     * The session's student and their answer mark of `question`, added unless already there, in one
+     * round trip; undefined, with nothing written, when the session is not there.
+     */
+    async sessionAnswer(hash: string, question: string): Promise<{ user: UserRecord; mark: MarkRecord } | undefined> {
+      const now = new Date().toISOString();
+      const row = (await pool.query<SessionAnswerRow>(sessionAnswer(hash, now, newId(), question))).rows[0];
+      if (!row) return undefined;
+      const user = Object.freeze(toUser(row));
+      if (row.mark_id === null) {
+        // Added by a request of the same student on another connection after this statement began.
+        return { user, mark: await answers.add(user._id, question) };
+      }
+      return {
+        user,
+        mark: { _id: row.mark_id, question, createdAt: row.mark_created_at, updatedAt: row.mark_updated_at },
+      };
+    },
 
     async questionKind(id: string): Promise<'course' | 'residency' | undefined> {
       const snapshot = await content.snapshot();

@@ -4,7 +4,7 @@ import type { UserRecord, YearRecord } from '../records.js';
 import { MAX_LIVE_TOKENS, toUser, type UserRow } from '../users.js';
 import { inTransaction, isUniqueViolation, prepared, type Pool } from './pool.js';
 
-const SESSION_USER = `SELECT u.id, u.name, u.email, u.phone_number, u.year_id, u.created_at, u.updated_at
+export const SESSION_USER = `SELECT u.id, u.name, u.email, u.phone_number, u.year_id, u.created_at, u.updated_at
   FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1 AND t.expires_at > $2`;
 const session = prepared<[string, string]>('session', SESSION_USER);
 // The student's answered questions in the session check's own statement: one round trip, one
@@ -17,7 +17,7 @@ const sessionAnswered = prepared<[string, string]>(
   ),
 );
 
-type SessionRow = Omit<UserRow, 'password_hash'>;
+export type SessionRow = Omit<UserRow, 'password_hash'>;
 
 /**
  * Accounts and sessions. Nothing about a student is kept between requests: another instance may
