@@ -1,7 +1,6 @@
-import type { ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import autocannon, { type Result } from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { freePort } from '../../e2e/support/ports';
@@ -10,11 +9,12 @@ import { startThrowawayPostgres } from '../../server/test/support/postgres';
 import { createStudent, type Student } from '../support/api';
 import { RESIDENCY_YEAR_ID, type BankInfo } from '../support/bank';
 import { PIN_CORE, spawnOwned, stopChild, waitForOk } from '../support/processes';
+import type { LoadJob, LoadOutcome } from '../support/loadWorker';
 import type { Results } from '../support/results';
 import type { Scope } from '../support/section';
 import { ROOT } from '../support/stack';
 import { round } from '../support/stats';
-import { CONNECTIONS, endpoints, SECONDS, type Endpoint } from './server';
+import { CONNECTIONS, endpoints, SECONDS } from './server';
 
 const GROUP = 'Server on PostgreSQL';
 const KEYS = ['categories', 'questions', 'answers', 'simulations'] as const;
@@ -95,52 +95,66 @@ async function createStudents(apiUrl: string, count: number): Promise<Student[]>
   return students;
 }
 
-/** Each student's own request of one kind (a simulation is asked for by its student). */
-interface StudentRequest {
-  student: Student;
-  endpoint: Endpoint;
+/** Bodies precomputed per student: the answers' cycle through the bench's questions. */
+const BODIES_PER_STUDENT = 500;
+
+/** Each student's requests of one kind (a simulation is asked for by its student), and where their bodies are. */
+interface StudentLoad {
+  students: LoadJob['students'];
+  starts: number[];
+  method: 'GET' | 'POST';
+  path: string;
+  gzip: boolean;
 }
 
-/** Loads one kind of request for `seconds`, each request as the next student, with their token. */
-function loadAsStudents(apiUrl: string, requests: readonly StudentRequest[], seconds: number): Promise<Result> {
-  const first = requests[0]!.endpoint;
-  let next = 0;
-  return autocannon({
-    url: apiUrl + first.path,
-    connections: CONNECTIONS,
-    duration: seconds,
-    timeout: 10,
-    method: first.method,
-    requests: [
-      {
-        setupRequest: (request) => {
-          const { student, endpoint } = requests[next++ % requests.length]!;
-          return {
-            ...request,
-            headers: {
-              ...request.headers,
-              authorization: `Bearer ${student.token}`,
-              ...(endpoint.body ? { 'content-type': 'application/json' } : {}),
-              // Large answers compressed, as the app asks for them.
-              ...(endpoint.reference ? { 'accept-encoding': 'gzip' } : {}),
-            },
-            ...(endpoint.body ? { body: JSON.stringify(endpoint.body()) } : {}),
-          };
-        },
-      },
-    ],
+function loadIn(job: LoadJob): Promise<LoadOutcome> {
+  return new Promise((resolve, reject) => {
+    const child = fork(join(ROOT, 'bench', 'support', 'loadWorker.ts'), {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    child.once('message', (message: { outcome?: LoadOutcome; error?: string }) => {
+      if (message.outcome) resolve(message.outcome);
+      else reject(new Error(message.error ?? 'the load process failed'));
+      child.kill();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the load process ended (${code})`)));
+    child.send(job);
   });
 }
 
-/** Warms up, then measures the request on every address at once; their throughputs summed. */
-async function measure(apiUrls: readonly string[], requests: readonly StudentRequest[]) {
-  await Promise.all(apiUrls.map((apiUrl) => loadAsStudents(apiUrl, requests, 1)));
-  const measured = await Promise.all(apiUrls.map((apiUrl) => loadAsStudents(apiUrl, requests, SECONDS)));
+/**
+ * Warms up, then measures the request on every address at once, each loaded by a process of its
+ * own (one process for three instances was the limit itself, near 100 % busy); throughputs summed.
+ * The processes take the students' bodies in steps, so no two send the same answer.
+ */
+async function measure(apiUrls: readonly string[], load: StudentLoad) {
+  const outcomes = await Promise.all(
+    apiUrls.map((apiUrl, offset) =>
+      loadIn({
+        url: apiUrl + load.path,
+        method: load.method,
+        connections: CONNECTIONS,
+        warmUpSeconds: 1,
+        seconds: SECONDS,
+        gzip: load.gzip,
+        students: load.students,
+        starts: load.starts,
+        stride: apiUrls.length,
+        offset,
+      }),
+    ),
+  );
+  load.starts = load.starts.map(
+    (start, index) => start + apiUrls.length * Math.max(...outcomes.map((outcome) => outcome.sent[index]!)),
+  );
   return {
-    rps: measured.reduce((sum, result) => sum + result.requests.average, 0),
-    failures: measured.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0),
-    p50: measured[0]!.latency.p50,
-    p99: measured[0]!.latency.p99,
+    rps: outcomes.reduce((sum, outcome) => sum + outcome.rps, 0),
+    failures: outcomes.reduce((sum, outcome) => sum + outcome.failures, 0),
+    p50: outcomes[0]!.p50,
+    p99: outcomes[0]!.p99,
+    busiest: Math.max(...outcomes.map((outcome) => outcome.busy)),
   };
 }
 
@@ -199,21 +213,38 @@ export async function measurePostgresServer(
 
   for (const key of KEYS) {
     scope.check();
-    const requests = perStudent.map(({ student, endpoints: list }) => ({
-      student,
-      endpoint: list.find((endpoint) => endpoint.key === key)!,
-    }));
+    const chosen = perStudent.map(({ endpoints: list }) => list.find((endpoint) => endpoint.key === key)!);
+    const first = chosen[0]!;
+    const load: StudentLoad = {
+      students: perStudent.map(({ student }, index) => {
+        const body = chosen[index]!.body;
+        return {
+          token: student.token,
+          bodies: body ? Array.from({ length: BODIES_PER_STUDENT }, () => JSON.stringify(body())) : null,
+        };
+      }),
+      starts: perStudent.map(() => 0),
+      method: first.method,
+      path: first.path,
+      gzip: first.reference === true,
+    };
     const before = load1();
-    const sqlite = await measure([env.apiUrl], requests);
-    const one = await measure(apiUrls.slice(0, 1), requests);
-    const three = await measure(apiUrls, requests);
+    const sqlite = await measure([env.apiUrl], load);
+    const one = await measure(apiUrls.slice(0, 1), load);
+    const three = await measure(apiUrls, load);
     loads[key] = [before, load1()];
     const loadText = `load average ${before} → ${load1()}`;
-    results.set(`serverPg.${key}.sqliteRps`, round(sqlite.rps, 0), `${setup}${failed(sqlite.failures)}`);
+    // How busy the busiest load process was: near 100 %, the figure is the load generator's.
+    const busy = (run: { busiest: number }) => `load process ≤ ${round(100 * run.busiest, 0)} % busy`;
+    results.set(
+      `serverPg.${key}.sqliteRps`,
+      round(sqlite.rps, 0),
+      `${setup}; ${busy(sqlite)}${failed(sqlite.failures)}`,
+    );
     results.set(
       `serverPg.${key}.rps`,
       round(one.rps, 0),
-      `p50 ${one.p50} ms, p99 ${one.p99} ms${failed(one.failures)}`,
+      `p50 ${one.p50} ms, p99 ${one.p99} ms; ${busy(one)}${failed(one.failures)}`,
     );
     if (sqlite.rps > 0) {
       results.set(
@@ -222,7 +253,11 @@ export async function measurePostgresServer(
         `${round(one.rps, 0)} vs ${round(sqlite.rps, 0)} req/s on SQLite, the same students; ${loadText}`,
       );
     } else results.fail(`serverPg.${key}.share`, 'the SQLite figure was not measured');
-    results.set(`serverPg3.${key}.rps`, round(three.rps, 0), failed(three.failures).slice(2));
+    results.set(
+      `serverPg3.${key}.rps`,
+      round(three.rps, 0),
+      `${busy(three)} (one per instance)${failed(three.failures)}`,
+    );
     if (one.rps > 0) {
       results.set(
         `serverPg3.${key}.scale`,
