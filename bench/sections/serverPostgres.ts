@@ -86,9 +86,15 @@ async function startInstance(url: string, core: number | null): Promise<{ child:
 async function createStudents(apiUrl: string, count: number): Promise<Student[]> {
   const students: Student[] = [];
   const worker = async () => {
-    while (students.length < count) {
-      const student = await createStudent(apiUrl, RESIDENCY_YEAR_ID);
-      if (students.length < count) students.push(student);
+    for (let refused = 0; students.length < count; ) {
+      try {
+        const student = await createStudent(apiUrl, RESIDENCY_YEAR_ID);
+        if (students.length < count) students.push(student);
+      } catch (error) {
+        // On a busy machine the server's hashing queue answers "busy" (503): wait, and go on.
+        if (++refused > 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
     }
   };
   await Promise.all(Array.from({ length: 8 }, worker));
