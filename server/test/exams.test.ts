@@ -1,6 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { as, buildTestApp, contentIds, RESIDENCY_YEAR_ID, resetStudents, signUp, type Student } from './helpers.js';
+import {
+  as,
+  buildTestApp,
+  contentIds,
+  ENGINES,
+  RESIDENCY_YEAR_ID,
+  resetStudents,
+  signUp,
+  sql,
+  type Student,
+} from './helpers.js';
 
 interface ExamQuestion {
   _id: string;
@@ -228,5 +238,32 @@ describe('a simulation result', () => {
       });
     }
     expect(await stored()).toEqual(kept);
+  });
+});
+
+describe.each(ENGINES)('the daily simulation limit on %s', (engine) => {
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    app = await buildTestApp({ simulationsPerDay: 3 }, engine);
+  });
+  afterAll(() => app.close());
+
+  it('holds for requests sent together: as many started as the limit allows, the others 429, nothing half-stored', async () => {
+    const student = await signUp(app);
+    const start = () => as(app, student)({ method: 'POST', url: '/simulations/v2', payload: { userId: student.id } });
+    const statuses = (await Promise.all(Array.from({ length: 8 }, start))).map((response) => response.statusCode);
+    expect(statuses.sort()).toEqual([201, 201, 201, 429, 429, 429, 429, 429]);
+    const stored = await sql(app).all<{ questions: number }>(
+      `SELECT (SELECT COUNT(*) FROM simulation_questions q WHERE q.simulation_id = s.id) AS questions
+       FROM simulations s WHERE s.user_id = ?`,
+      student.id,
+    );
+    expect(stored.map((row) => Number(row.questions))).toEqual([150, 150, 150]);
+    // Another student's quota is their own.
+    const other = await signUp(app);
+    expect(
+      (await as(app, other)({ method: 'POST', url: '/simulations/v2', payload: { userId: other.id } })).statusCode,
+    ).toBe(201);
   });
 });

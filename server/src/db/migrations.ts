@@ -454,6 +454,9 @@ export const MIGRATIONS: readonly Migration[] = [
   // Nothing to change here: this step mends the PostgreSQL keyword folding (and history order),
   // which this engine's tokenizer and rowids already give.
   '-- no change on SQLite',
+  // Nothing to change here either: PostgreSQL gets a function that starts a simulation in one
+  // round trip, where this engine starts it in process.
+  '-- no change on SQLite',
 ];
 
 /**

@@ -461,6 +461,25 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   UPDATE question_search SET document = to_tsvector('simple', fold_text(body));
   ALTER TABLE study_sessions ADD COLUMN seq BIGINT GENERATED ALWAYS AS IDENTITY;
   `,
+  // A simulation started in one round trip instead of six. The student's row is locked before the
+  // count, and in READ COMMITTED each statement of the function reads afresh after that lock, so
+  // two requests on two instances cannot both pass the daily limit. False when it is reached.
+  `
+  CREATE FUNCTION start_simulation(student TEXT, since TEXT, per_day INTEGER, simulation TEXT, at TEXT,
+                                   drawn TEXT[]) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM users WHERE id = student FOR UPDATE;
+    IF (SELECT COUNT(*) FROM (SELECT 1 FROM simulations WHERE user_id = student AND created_at > since
+                              LIMIT per_day) AS started) >= per_day THEN
+      RETURN FALSE;
+    END IF;
+    INSERT INTO simulations (id, user_id, score, time_spent, created_at, updated_at)
+      VALUES (simulation, student, NULL, NULL, at, at);
+    INSERT INTO simulation_questions (simulation_id, position, question_id, user_answers)
+      SELECT simulation, q.position - 1, q.id, NULL FROM unnest(drawn) WITH ORDINALITY AS q(id, position);
+    RETURN TRUE;
+  END $$;
+  `,
 ];
 
 if (PG_MIGRATIONS.length !== MIGRATIONS.length) {

@@ -16,19 +16,10 @@ import type { PgQuestionReader } from './questions.js';
 const WITH_COUNT = `SELECT s.id, s.user_id, s.score, s.time_spent, s.created_at, s.updated_at,
   (SELECT COUNT(*) FROM simulation_questions sq WHERE sq.simulation_id = s.id) AS questions FROM simulations s`;
 
-const lockStudent = prepared<[string]>('lock-student', 'SELECT 1 FROM users WHERE id = $1 FOR UPDATE');
-const startedSince = prepared<[string, string]>(
-  'simulations-since',
-  'SELECT COUNT(*) AS n FROM simulations WHERE user_id = $1 AND created_at > $2',
-);
-const insertSimulation = prepared<[string, string, string]>(
-  'insert-simulation',
-  'INSERT INTO simulations (id, user_id, score, time_spent, created_at, updated_at) VALUES ($1, $2, NULL, NULL, $3, $3)',
-);
-const insertQuestions = prepared<[string, string[]]>(
-  'insert-simulation-questions',
-  `INSERT INTO simulation_questions (simulation_id, position, question_id, user_answers)
-   SELECT $1, q.position - 1, q.id, NULL FROM unnest($2::text[]) WITH ORDINALITY AS q(id, position)`,
+// Migration step 10: the lock, the daily count and both inserts in one round trip.
+const startSimulation = prepared<[string, string, number, string, string, string[]]>(
+  'start-simulation',
+  'SELECT start_simulation($1, $2, $3, $4, $5, $6) AS started',
 );
 
 export function createPgSimulationStore(pool: Pool, content: PgContentCache, questions: PgQuestionReader) {
@@ -49,28 +40,19 @@ export function createPgSimulationStore(pool: Pool, content: PgContentCache, que
       draw((await content.snapshot()).modules.get(module)?.questionIds ?? [], count),
     drawFromYear: async (year: string, count: number) => draw((await content.year(year)).questionIds, count),
 
-    create: (
+    create: async (
       user: string,
       drawn: readonly QuestionRecord[],
       perDay: number,
-    ): Promise<Omit<ExamRecord, 'questions'> | undefined> =>
-      inTransaction(pool, async (client) => {
-        // The student's simulations one at a time, so that the daily limit holds across instances.
-        await client.query(lockStudent(user));
-        const since = new Date(Date.now() - 86_400_000).toISOString();
-        const started = await client.query<{ n: number }>(startedSince(user, since));
-        if ((started.rows[0]?.n ?? 0) >= perDay) return undefined;
-        const id = newId();
-        const now = new Date().toISOString();
-        await client.query(insertSimulation(id, user, now));
-        await client.query(
-          insertQuestions(
-            id,
-            drawn.map((question) => question._id),
-          ),
-        );
-        return { _id: id, score: null, timeSpent: null, questionsNum: drawn.length, createdAt: now, updatedAt: now };
-      }),
+    ): Promise<Omit<ExamRecord, 'questions'> | undefined> => {
+      const id = newId();
+      const now = new Date().toISOString();
+      const since = new Date(Date.now() - 86_400_000).toISOString();
+      const ids = drawn.map((question) => question._id);
+      const started = await pool.query<{ started: boolean }>(startSimulation(user, since, perDay, id, now, ids));
+      if (started.rows[0]?.started !== true) return undefined;
+      return { _id: id, score: null, timeSpent: null, questionsNum: drawn.length, createdAt: now, updatedAt: now };
+    },
 
     async page(user: string, page: number, limit: number): Promise<ExamRecord[]> {
       const rows = await pool.query<SimulationRow>(
