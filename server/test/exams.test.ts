@@ -267,3 +267,65 @@ describe.each(ENGINES)('the daily simulation limit on %s', (engine) => {
     ).toBe(201);
   });
 });
+
+describe.each(ENGINES)("a simulation's stored questions on %s", (engine) => {
+  let app: FastifyInstance;
+  let student: Student;
+  let simulation: string;
+  let held: string;
+  let free: string;
+
+  beforeAll(async () => {
+    app = await buildTestApp({}, engine);
+    student = await signUp(app);
+    const started = await as(app, student)({ method: 'POST', url: '/simulations/v2', payload: { userId: student.id } });
+    simulation = started.json<{ data: { _id: string } }>().data._id;
+    const ids = await sql(app).all<{ id: string; held: number }>(
+      `SELECT q.id, (SELECT COUNT(*) FROM simulation_questions sq WHERE sq.question_id = q.id) AS held
+       FROM questions q ORDER BY held DESC`,
+    );
+    held = ids[0]!.id;
+    free = ids.find((row) => Number(row.held) === 0)!.id;
+  });
+  afterAll(() => app.close());
+
+  const write = (text: string, ...params: unknown[]) => sql(app).run(text, ...params);
+  it.each([
+    {
+      name: 'a question of no simulation',
+      run: () =>
+        write(
+          'INSERT INTO simulation_questions (simulation_id, position, question_id) VALUES (?, 0, ?)',
+          'aucune',
+          free,
+        ),
+    },
+    {
+      name: 'a question that does not exist',
+      run: () =>
+        write(
+          'INSERT INTO simulation_questions (simulation_id, position, question_id) VALUES (?, 500, ?)',
+          simulation,
+          'aucune',
+        ),
+    },
+    {
+      name: 'a stored question moved to one that does not exist',
+      run: () => write('UPDATE simulation_questions SET question_id = ? WHERE question_id = ?', 'aucune', held),
+    },
+    { name: 'a question a simulation holds deleted', run: () => write('DELETE FROM questions WHERE id = ?', held) },
+  ])('refuse $name, and nothing changes', async ({ run }) => {
+    const before = await sql(app).all('SELECT * FROM simulation_questions ORDER BY simulation_id, position');
+    await expect(run()).rejects.toThrow();
+    expect(await sql(app).all('SELECT * FROM simulation_questions ORDER BY simulation_id, position')).toEqual(before);
+  });
+
+  it('go with their student, and an unheld question can still be deleted', async () => {
+    await write('DELETE FROM users WHERE id = ?', student.id);
+    expect(
+      await sql(app).all('SELECT simulation_id FROM simulation_questions WHERE simulation_id = ?', simulation),
+    ).toEqual([]);
+    await write('DELETE FROM choices WHERE question_id = ?', free);
+    expect(await write('DELETE FROM questions WHERE id = ?', free)).toBe(1);
+  });
+});

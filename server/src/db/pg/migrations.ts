@@ -464,7 +464,69 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   // A simulation started in one round trip instead of six. The student's row is locked before the
   // count, and in READ COMMITTED each statement of the function reads afresh after that lock, so
   // two requests on two instances cannot both pass the daily limit. False when it is reached.
+  // Its 150 questions' two foreign keys were checked row by row (300 lookups and row locks, two
+  // thirds of the database's time per simulation): the same rules are now checked once per
+  // statement, locking the rows referred to (KEY SHARE, as a foreign key does) so that a concurrent
+  // delete waits for the insert and then finds the reference.
   `
+  ALTER TABLE simulation_questions DROP CONSTRAINT simulation_questions_simulation_id_fkey;
+  ALTER TABLE simulation_questions DROP CONSTRAINT simulation_questions_question_id_fkey;
+  CREATE FUNCTION simulation_questions_refer() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    -- One index lookup per row referred to (a correlated subquery: the transition table has no statistics).
+    IF EXISTS (SELECT 1 FROM (SELECT DISTINCT simulation_id FROM changed) AS c
+               WHERE NOT EXISTS (SELECT 1 FROM simulations s WHERE s.id = c.simulation_id FOR KEY SHARE))
+       OR EXISTS (SELECT 1 FROM (SELECT DISTINCT question_id FROM changed) AS c
+                  WHERE NOT EXISTS (SELECT 1 FROM questions q WHERE q.id = c.question_id FOR KEY SHARE))
+    THEN
+      RAISE foreign_key_violation USING MESSAGE = 'simulation_questions: no such simulation or question';
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER simulation_questions_insert_refer AFTER INSERT ON simulation_questions
+    REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION simulation_questions_refer();
+  CREATE FUNCTION simulation_question_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM 1 FROM simulations WHERE id = NEW.simulation_id FOR KEY SHARE;
+    IF NOT FOUND THEN RAISE foreign_key_violation USING MESSAGE = 'simulation_questions: no such simulation'; END IF;
+    PERFORM 1 FROM questions WHERE id = NEW.question_id FOR KEY SHARE;
+    IF NOT FOUND THEN RAISE foreign_key_violation USING MESSAGE = 'simulation_questions: no such question'; END IF;
+    RETURN NULL;
+  END $$;
+  -- Only a change of what a row refers to is checked: writing the answers costs nothing more.
+  CREATE TRIGGER simulation_questions_update_refer AFTER UPDATE ON simulation_questions FOR EACH ROW
+    WHEN (OLD.simulation_id IS DISTINCT FROM NEW.simulation_id OR OLD.question_id IS DISTINCT FROM NEW.question_id)
+    EXECUTE FUNCTION simulation_question_moved();
+  -- A simulation's questions go with it (the cascade), and a question a simulation holds stays.
+  CREATE FUNCTION simulations_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM simulation_questions WHERE simulation_id IN (SELECT id FROM gone);
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER simulations_delete_questions AFTER DELETE ON simulations
+    REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION simulations_removed();
+  CREATE FUNCTION questions_removed_held() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM simulation_questions WHERE question_id IN (SELECT id FROM gone)) THEN
+      RAISE foreign_key_violation USING MESSAGE = 'questions: held by a simulation';
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER questions_delete_held AFTER DELETE ON questions
+    REFERENCING OLD TABLE AS gone FOR EACH STATEMENT EXECUTE FUNCTION questions_removed_held();
+  CREATE FUNCTION held_id_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (SELECT 1 FROM simulation_questions
+               WHERE (TG_TABLE_NAME = 'questions' AND question_id = OLD.id)
+                  OR (TG_TABLE_NAME = 'simulations' AND simulation_id = OLD.id)) THEN
+      RAISE foreign_key_violation USING MESSAGE = TG_TABLE_NAME || ': id held by a simulation';
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER questions_update_held AFTER UPDATE OF id ON questions FOR EACH ROW
+    WHEN (OLD.id IS DISTINCT FROM NEW.id) EXECUTE FUNCTION held_id_changed();
+  CREATE TRIGGER simulations_update_held AFTER UPDATE OF id ON simulations FOR EACH ROW
+    WHEN (OLD.id IS DISTINCT FROM NEW.id) EXECUTE FUNCTION held_id_changed();
   CREATE FUNCTION start_simulation(student TEXT, since TEXT, per_day INTEGER, simulation TEXT, at TEXT,
                                    drawn TEXT[]) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
   BEGIN
