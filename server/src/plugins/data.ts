@@ -4,7 +4,9 @@ import { createAdminStore } from '../db/admin.js';
 import { startBackgroundCheckpoints } from '../db/checkpoints.js';
 import { openDatabase, sqliteHealth, underStartupLock } from '../db/connection.js';
 import type { DataEngine } from '../db/engine.js';
+import { createFileStore } from '../db/files.js';
 import { createDataLayer } from '../db/index.js';
+import { startWalSync } from '../db/writerSync.js';
 import { openPgDataLayer } from '../db/pg/index.js';
 import { installationPackage } from '../db/seed/documents.js';
 import { isEmpty, seedDemoContent } from '../db/seed/index.js';
@@ -54,7 +56,13 @@ export const dataLayer = fp(
         if (isEmpty(db)) seedDemoContent(db, { cohort: settings.demoCohort });
       });
     }
-    const data = createDataLayer(db, fileUrl);
+    const files = createFileStore(db, fileUrl);
+    underStartupLock(db, () =>
+      files.publishVersion(version.number, version.date, version.description, version.makePackage),
+    );
+    // Started once the start-up's own writes are committed (and synced by the connection itself).
+    const durability = startWalSync(db, { report: (notice) => app.log.warn(notice) });
+    const data = createDataLayer(db, fileUrl, durability);
     const engine: DataEngine = {
       ...data,
       engine: 'sqlite',
@@ -62,14 +70,18 @@ export const dataLayer = fp(
       health: async () => sqliteHealth(db),
       close: async () => {
         data.writes.flush();
+        await durability?.stop();
         await checkpoints?.stop();
         db.close();
       },
     };
     app.addHook('onClose', () => engine.close());
-    underStartupLock(db, () =>
-      data.files.publishVersion(version.number, version.date, version.description, version.makePackage),
-    );
+    // Nothing is answered, a read no more than a write, before what it may have seen is on disk.
+    if (durability) {
+      app.addHook('onSend', (_request, _reply, payload, done) =>
+        data.writes.whenDurable((error) => (error ? done(error) : done(null, payload))),
+      );
+    }
     app.decorate('db', db);
     app.decorate('data', engine);
   },
