@@ -2,14 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { killWriter } from '../../test/robustness/killedWriter.js';
 import { createChangeWatch } from './changes.js';
 import { openDatabase, type Db } from './connection.js';
+import { untilDurable } from '../plugins/data.js';
 import { errorEnvelopes } from '../plugins/errors.js';
-import { createWriteQueue, NotDurableError } from './writes.js';
-import { startWalSync } from './writerSync.js';
+import { createWriteQueue } from './writes.js';
+import { startWalSync, type Durability } from './writerSync.js';
 
 const NORMAL = 1;
 const FULL = 2;
@@ -87,17 +88,49 @@ describe('commits synced by their own thread', () => {
     expect(killed.count).toBe(killed.last);
   }, 60_000);
 
-  it('answer a write whose sync failed with the 503 envelope, never as stored', async () => {
-    const app = Fastify({ logger: false });
-    await app.register(errorEnvelopes);
-    app.post('/write', async () => {
-      throw new NotDurableError(new Error('EIO: i/o error, fdatasync'));
+  describe('answers of a server whose commits are synced elsewhere', () => {
+    let syncs: ((error: Error | null) => void)[];
+    let app: FastifyInstance;
+    beforeEach(async () => {
+      syncs = [];
+      const durability: Durability = { sync: (done) => void syncs.push(done), stop: async () => {} };
+      const writes = createWriteQueue(db, createChangeWatch(db), durability);
+      app = Fastify({ logger: false });
+      await app.register(errorEnvelopes);
+      app.addHook('onSend', untilDurable(writes));
+      app.post('/write', async () => ({ success: true, data: (await writes.run(insert(1))) ?? null }));
+      app.get('/read', async () => ({ success: true, data: db.prepare('SELECT COUNT(*) FROM things').pluck().get() }));
+      app.get('/fail', async () => {
+        throw new Error('unexpected');
+      });
     });
-    const res = await app.inject({ method: 'POST', url: '/write' });
-    expect([res.statusCode, res.json()]).toEqual([
-      503,
-      { success: false, message: 'Service momentanément indisponible : réessayez dans un instant' },
-    ]);
-    await app.close();
+    afterEach(() => app.close());
+    const flushed = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+    it('hold a read that may show a commit until its sync, and let the rest through at once', async () => {
+      insert(7)();
+      const answers: string[] = [];
+      const read = app.inject('/read').then((res) => answers.push(`read ${res.statusCode} ${res.body}`));
+      const failure = app.inject('/fail').then((res) => answers.push(`fail ${res.statusCode}`));
+      await failure;
+      await flushed();
+      expect(answers).toEqual(['fail 500']);
+      syncs.shift()!(null);
+      await read;
+      expect(answers).toEqual(['fail 500', 'read 200 {"success":true,"data":1}']);
+      await expect(app.inject('/read').then((res) => res.statusCode)).resolves.toBe(200);
+      expect(syncs).toEqual([]);
+    });
+
+    it('answer a write whose sync failed with the 503 envelope, never as stored', async () => {
+      const write = app.inject({ method: 'POST', url: '/write' });
+      await flushed();
+      syncs.shift()!(new Error('EIO: i/o error, fdatasync'));
+      const res = await write;
+      expect([res.statusCode, res.json()]).toEqual([
+        503,
+        { success: false, message: 'Service momentanément indisponible : réessayez dans un instant' },
+      ]);
+    });
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onSendHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import { createAdminStore } from '../db/admin.js';
 import { startBackgroundCheckpoints } from '../db/checkpoints.js';
@@ -6,10 +6,22 @@ import { openDatabase, sqliteHealth, underStartupLock } from '../db/connection.j
 import type { DataEngine } from '../db/engine.js';
 import { createFileStore } from '../db/files.js';
 import { createDataLayer } from '../db/index.js';
+import type { WriteQueue } from '../db/writes.js';
 import { startWalSync } from '../db/writerSync.js';
 import { openPgDataLayer } from '../db/pg/index.js';
 import { installationPackage } from '../db/seed/documents.js';
 import { isEmpty, seedDemoContent } from '../db/seed/index.js';
+
+/**
+ * Holds every answer, a read no more than a write, until what it may have seen is on disk. A
+ * server failure shows nothing stored, and is let through: it may be the answer to a failed sync.
+ */
+export const untilDurable =
+  (writes: Pick<WriteQueue, 'whenDurable'>): onSendHookHandler =>
+  (_request, reply, payload, done) => {
+    if (reply.statusCode >= 500) done(null, payload);
+    else writes.whenDurable((error) => (error ? done(error) : done(null, payload)));
+  };
 
 /**
  * The database of `app.settings` (PostgreSQL when DATABASE_URL is set, else the SQLite file),
@@ -76,12 +88,7 @@ export const dataLayer = fp(
       },
     };
     app.addHook('onClose', () => engine.close());
-    // Nothing is answered, a read no more than a write, before what it may have seen is on disk.
-    if (durability) {
-      app.addHook('onSend', (_request, _reply, payload, done) =>
-        data.writes.whenDurable((error) => (error ? done(error) : done(null, payload))),
-      );
-    }
+    if (durability) app.addHook('onSend', untilDurable(data.writes));
     app.decorate('db', db);
     app.decorate('data', engine);
   },
