@@ -12,6 +12,15 @@ import { median, round } from '../support/stats';
 const GROUP = 'Interaction';
 const TAPS = 5;
 const STEP_TIMEOUT = 10_000;
+/**
+ * BENCH_INTERACTION=grids,quiz,progress runs only those journeys (anchor, grids, profiles, quiz,
+ * progress, swipe), a convenience for comparing two builds; the rest read n/a.
+ */
+const JOURNEYS = (process.env.BENCH_INTERACTION ?? '')
+  .split(',')
+  .map((name) => name.trim())
+  .filter(Boolean);
+const runs = (journey: string) => JOURNEYS.length === 0 || JOURNEYS.includes(journey);
 
 export function declareInteraction(results: Results): void {
   const tap = (id: string, label: string) =>
@@ -489,15 +498,15 @@ export async function measureInteraction(
     }
   };
 
-  await timed('anchor taps', () => measureAnchor(results, page, cdp, env.appUrl, detail));
+  if (runs('anchor')) await timed('anchor taps', () => measureAnchor(results, page, cdp, env.appUrl, detail));
   await page.goto(env.appUrl);
   await signInThroughUi(page, env.student.email, env.student.password);
 
-  await timed('grids', () => measureGrids(results, scope, page, cdp, env.appUrl, env.bank, detail));
+  if (runs('grids')) await timed('grids', () => measureGrids(results, scope, page, cdp, env.appUrl, env.bank, detail));
   // Profiled before the simulation, whose unfinished run would put the resume offer over the menu: an
   // opening from the device's copy, then one back from it; the quiz taps start from its grid.
   const largest = env.bank.courses[2000];
-  if (largest && !results.isPending('grid.2000.ready')) {
+  if (largest && runs('profiles') && !results.isPending('grid.2000.ready')) {
     await timed('grid profile', async () => {
       try {
         await openHome(page, env.appUrl);
@@ -513,13 +522,16 @@ export async function measureInteraction(
     });
   }
   try {
+    if (!runs('quiz')) throw new Error('skipped (BENCH_INTERACTION)');
     if (results.isPending('grid.2000.nodes')) throw new Error('the grid of the largest course did not open');
     await timed('quiz taps', () => measureQuizTaps(results, scope, page, cdp, detail, profiled));
   } catch (error) {
     for (const id of ['tap.tick', 'tap.evaluate', 'tap.next']) results.fail(id, errorText(error));
   }
-  await timed('progress screen', () => measureProgress(results, scope, page, cdp, env.appUrl, detail));
+  if (runs('progress'))
+    await timed('progress screen', () => measureProgress(results, scope, page, cdp, env.appUrl, detail));
   try {
+    if (!runs('swipe')) throw new Error('skipped (BENCH_INTERACTION)');
     await timed('simulation swipes', () => measureSwipe(results, scope, page, cdp, env.appUrl, detail, profiled));
   } catch (error) {
     results.fail('swipe.longestFrame', errorText(error));
