@@ -118,4 +118,33 @@ describe('answers served from the caches', () => {
     expect(questions.at(-1)!.choices).toEqual([{ _id: 'bbbbbbbbbbbbbbbbbbbbbbbb', letter: 'A', text: 'Oui' }]);
     expect((await call('POST', '/answers/v2', { question: added })).statusCode).toBe(201);
   });
+
+  it("lists a course's questions with each student's own notes, and a corrected text, whoever asked first", async () => {
+    const course = contentIds(app).course('Asthme');
+    const module = app.db
+      .prepare<[string], { module_id: string }>('SELECT module_id FROM courses WHERE id = ?')
+      .get(course)!;
+    const other = await signUp(app);
+    const noted = contentIds(app).questionOf(course);
+    expect((await call('POST', '/notes/v2', { question: noted, note: 'À revoir' }, other)).statusCode).toBe(201);
+    const listing = async (who: Student) => {
+      // The course list prepares the course's answer in the background.
+      await data(`/courses/v2?module=${module.module_id}`, who);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return data<{ _id: string; text: string | null; note: { note: string } | null }[]>(
+        `/questions/v2/details?course=${course}`,
+        who,
+      );
+    };
+    const notes = (list: { _id: string; note: { note: string } | null }[]) =>
+      list.filter((question) => question.note !== null).map((question) => [question._id, question.note!.note]);
+    expect(notes(await listing(student))).toEqual([]);
+    expect(notes(await listing(other))).toEqual([[noted, 'À revoir']]);
+    expect(notes(await listing(student))).toEqual([]);
+
+    app.db.prepare("UPDATE questions SET text = 'Corrigée' WHERE id = ?").run(noted);
+    for (const who of [student, other]) {
+      expect((await listing(who)).find((question) => question._id === noted)?.text).toBe('Corrigée');
+    }
+  });
 });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyContextConfig } from 'fastify';
 import { currentUser, requireUser, studentScope } from '../auth.js';
 import { envelope, listOf } from '../schemas/common.js';
+import { prepareCourseBodies } from './questionBodies.js';
 import * as records from '../schemas/records.js';
 import { coursesQuery, modulesQuery } from '../schemas/requests.js';
 import { ensureCategory, ensureModule, optionalId, resolveYear } from './scope.js';
@@ -9,7 +10,7 @@ import { ensureCategory, ensureModule, optionalId, resolveYear } from './scope.j
 /** Categories, modules and courses, whole or limited to those holding the student's favourites. */
 const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.addHook('onRequest', requireUser);
-  const { catalogue } = app.data;
+  const { catalogue, questionReader } = app.data;
 
   for (const [prefix, favouritesOnly] of [
     ['', false],
@@ -43,14 +44,20 @@ const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
     app.get(
       path('courses'),
       { schema: { querystring: coursesQuery, response: envelope(200, listOf(records.course)) } },
-      async (request) => {
+      async (request, reply) => {
         const user = currentUser(request);
         await ensureModule(app, request.query.module);
         await resolveYear(app, request.query.year, user);
-        return {
-          success: true,
-          data: await catalogue.courses({ user: user._id, module: request.query.module }, favouritesOnly),
-        };
+        const data = await catalogue.courses({ user: user._id, module: request.query.module }, favouritesOnly);
+        // One of these is likely opened next: its question list is made ready meanwhile.
+        if (!favouritesOnly) {
+          prepareCourseBodies(
+            reply,
+            data.map((course) => course._id),
+            (course) => questionReader.ofCourse(user._id, course),
+          );
+        }
+        return { success: true, data };
       },
     );
   }

@@ -101,6 +101,13 @@ function zippedBody(tag: string, body: Buffer): Buffer | Promise<Buffer> {
   return pending;
 }
 
+/** Gzips `body` (named by `tag`) ahead of its first sending; a failure is left to that sending. */
+export function zipAhead(tag: string, body: Buffer): void {
+  if (body.length < THRESHOLD) return;
+  const bytes = zippedBody(tag, body);
+  if (!Buffer.isBuffer(bytes)) bytes.catch(() => undefined);
+}
+
 /**
  * Sends `body` (its bytes named by `tag`, a digest of them) on a LARGE_JSON route, gzipping a given
  * body only once: the same course list asked again, by any student with the same marks, is sent as

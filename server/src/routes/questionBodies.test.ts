@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toDetail } from '../db/questions.js';
 import type { MarkedQuestion, SharedQuestion } from '../db/records.js';
 import { envelope, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
-import { sendNewExam, sendQuestionList } from './questionBodies.js';
+import { prepareCourseBodies, sendNewExam, sendQuestionList } from './questionBodies.js';
 
 const id = fc.stringMatching(/^[0-9a-f]{24}$/);
 // Whatever a text may hold, escapes and characters outside the BMP included.
@@ -49,6 +50,13 @@ describe('the prebuilt question answers', () => {
     const examSchema = { schema: { response: envelope(201, records.exam) } };
     app.get('/list/prebuilt', listSchema, async (_request, reply) => sendQuestionList(reply, list));
     app.get('/list/schema', listSchema, async () => ({ success: true, data: list.map(toDetail) }));
+    app.get('/course/prebuilt', listSchema, async (_request, reply) => sendQuestionList(reply, list, true));
+    app.get('/course/schema', listSchema, async () => ({ success: true, data: list.map(toDetail) }));
+    app.get('/course/prepare', listSchema, async (_request, reply) => {
+      const unmarked = list.map((item) => ({ ...item, favourite: null, note: null }));
+      prepareCourseBodies(reply, ['c1'], () => unmarked);
+      return { success: true, data: [] };
+    });
     app.get('/exam/prebuilt', examSchema, async (_request, reply) =>
       sendNewExam(reply.status(201), exam, examQuestions),
     );
@@ -86,6 +94,38 @@ describe('the prebuilt question answers', () => {
           expect(prebuilt.headers['content-type']).toBe(schema.headers['content-type']);
           expect(prebuilt.headers['content-length']).toBe(schema.headers['content-length']);
           expect(prebuilt.rawPayload.equals(schema.rawPayload)).toBe(true);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('answers a whole course byte for byte as the schema would, whoever asked before and after the content changed', async () => {
+    const sha1 = (bytes: Buffer) => `"${createHash('sha1').update(bytes).digest('base64url')}"`;
+    const changedCopy = (items: MarkedQuestion[], at: number) =>
+      items.map((item, index) =>
+        index === at ? { ...item, question: { ...item.question, text: `${item.question.text ?? ''}ç` } } : item,
+      );
+    await fc.assert(
+      fc.asyncProperty(fc.array(marked, { minLength: 1, maxLength: 8 }), fc.boolean(), async (generated, prepared) => {
+        const unmarked = generated.map((item) => ({ ...item, favourite: null, note: null }));
+        const last = generated.length - 1;
+        list = unmarked;
+        if (prepared) {
+          await app.inject({ method: 'GET', url: '/course/prepare' });
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        // Other students' marks over the same kept body, then the catalogue changed: a question
+        // replaced at its start, in its middle or at its end.
+        for (const next of [unmarked, generated, unmarked, changedCopy(generated, 0), changedCopy(generated, last)]) {
+          list = next;
+          const [prebuilt, schema] = await Promise.all([
+            app.inject({ method: 'GET', url: '/course/prebuilt' }),
+            app.inject({ method: 'GET', url: '/course/schema' }),
+          ]);
+          expect(prebuilt.rawPayload.equals(schema.rawPayload)).toBe(true);
+          expect(prebuilt.headers['content-length']).toBe(schema.headers['content-length']);
+          expect(prebuilt.headers.etag).toBe(sha1(schema.rawPayload));
         }
       }),
       { numRuns: 150 },

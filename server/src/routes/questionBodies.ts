@@ -2,7 +2,8 @@ import type { FastifyReply } from 'fastify';
 import { toDetail } from '../db/questions.js';
 import type { ExamRecord, MarkedQuestion, SharedQuestion } from '../db/records.js';
 import * as records from '../schemas/records.js';
-import { sendRevalidated } from './revalidation.js';
+import { zipAhead } from './compression.js';
+import { entityTag, sendRevalidated } from './revalidation.js';
 
 /**
  * Answers made of many questions, built from pieces that the route's own compiled schema
@@ -58,18 +59,109 @@ function join(start: Buffer, items: readonly Buffer[], end: Buffer): Buffer {
   return Buffer.concat(parts);
 }
 
-/** Sends `{"success": true, "data": [questions with the student's marks]}`. */
+/**
+ * A whole course's answer with nobody's marks, kept with where each question's piece lies in it: a
+ * student's own list is this body with their few marked questions spliced in.
+ */
+interface CourseBody {
+  questions: readonly SharedQuestion[];
+  body: Buffer;
+  /** Where each question's piece starts and ends in `body`. */
+  starts: number[];
+  ends: number[];
+  tag: string;
+}
+
+// Keyed by the course's first shared record, and checked against all of them: a changed catalogue
+// gives new records, so a body never outlives the content it was built from.
+const courseBodies = new WeakMap<SharedQuestion, CourseBody>();
+
+function heldCourseBody(list: readonly MarkedQuestion[]): CourseBody | undefined {
+  const held = list.length > 0 ? courseBodies.get(list[0]!.question) : undefined;
+  if (!held || held.questions.length !== list.length) return undefined;
+  return list.every((marked, index) => marked.question === held.questions[index]) ? held : undefined;
+}
+
+function courseBody(reply: FastifyReply, list: readonly MarkedQuestion[]): CourseBody {
+  const held = heldCourseBody(list);
+  if (held) return held;
+  const question = serializer(reply, records.question);
+  const questions = list.map((marked) => marked.question);
+  const items = questions.map((shared) =>
+    memo(unmarkedDetails, shared, () => question(toDetail({ question: shared, favourite: null, note: null }))),
+  );
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let at = LIST_START.length;
+  items.forEach((item, index) => {
+    if (index > 0) at += COMMA.length;
+    starts.push(at);
+    at += item.length;
+    ends.push(at);
+  });
+  const body = join(LIST_START, items, LIST_END);
+  const built = { questions, body, starts, ends, tag: entityTag(body) };
+  if (questions.length > 0) courseBodies.set(questions[0]!, built);
+  return built;
+}
+
+/**
+ * Sends `{"success": true, "data": [questions with the student's marks]}`. `wholeCourse` says that
+ * `list` is a course's every question, in order, whose body is then kept for the next student.
+ */
 export function sendQuestionList(
   reply: FastifyReply,
   list: readonly MarkedQuestion[],
+  wholeCourse = false,
 ): FastifyReply | Promise<FastifyReply> {
   const question = serializer(reply, records.question);
+  if (wholeCourse && list.length > 0) {
+    const course = courseBody(reply, list);
+    const parts: Buffer[] = [];
+    let from = 0;
+    list.forEach((marked, index) => {
+      if (marked.favourite === null && marked.note === null) return;
+      parts.push(course.body.subarray(from, course.starts[index]), Buffer.from(question(toDetail(marked))));
+      from = course.ends[index]!;
+    });
+    if (parts.length === 0) return sendRevalidated(reply, course.body, JSON_TYPE, course.tag);
+    // The comma (or the list's end) after the last marked question, and the rest, as they are.
+    parts.push(course.body.subarray(from));
+    return sendRevalidated(reply, Buffer.concat(parts), JSON_TYPE);
+  }
   const items = list.map((marked) =>
     marked.favourite === null && marked.note === null
       ? memo(unmarkedDetails, marked.question, () => question(toDetail(marked)))
       : Buffer.from(question(toDetail(marked))),
   );
   return sendRevalidated(reply, join(LIST_START, items, LIST_END), JSON_TYPE);
+}
+
+/**
+ * Builds (and gzips) the unmarked bodies of `courses` in the background, one course a turn of the
+ * event loop, so that the first student to open one after a start or a catalogue change does not
+ * wait for it: asked for when their course list is, a moment before one of them is opened.
+ */
+export function prepareCourseBodies(
+  reply: FastifyReply,
+  courses: readonly string[],
+  read: (course: string) => Promise<readonly MarkedQuestion[]> | readonly MarkedQuestion[],
+): void {
+  const next = (index: number) => {
+    if (index >= courses.length) return;
+    setImmediate(() => {
+      Promise.resolve()
+        .then(() => read(courses[index]!))
+        .then((list) => {
+          if (list.length === 0 || heldCourseBody(list)) return;
+          const course = courseBody(reply, list);
+          zipAhead(course.tag, course.body);
+        })
+        .catch((error: unknown) => reply.log.debug({ err: error }, 'course body not prepared'))
+        .finally(() => next(index + 1));
+    });
+  };
+  next(0);
 }
 
 /** Sends `{"success": true, "data": exam}` for a new exam of `questions`, none answered yet. */

@@ -45,7 +45,7 @@ const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       async (request, reply) => {
         await ensureCourse(app, request.query.course);
         const list = await questionReader.ofCourse(currentUser(request)._id, request.query.course, favouritesOnly);
-        return sendQuestionList(reply, list);
+        return sendQuestionList(reply, list, !favouritesOnly);
       },
     );
   }
