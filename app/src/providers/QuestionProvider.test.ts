@@ -73,7 +73,11 @@ describe('QuestionProvider', () => {
     server.answer(course());
     const holder = new QuestionProvider();
     const seen: string[] = [];
-    holder.addListener(() => seen.push(`${holder.questions.length} questions, ${holder.answers.length} answers`));
+    holder.addListener(() =>
+      seen.push(
+        `${holder.questions.length} questions, ${holder.pendingTiles?.length ?? 0} cards, ${holder.answers.length} answers`,
+      ),
+    );
     const read = QuestionModel.fromMap;
     const askAnswers = vi.spyOn(AnswerService, 'getAnswersOfSelectedCourse');
     vi.spyOn(QuestionModel, 'fromMap').mockImplementation((value) => {
@@ -82,8 +86,17 @@ describe('QuestionProvider', () => {
     });
     await holder.getQuestions(COURSE, false);
     expect(askAnswers).toHaveBeenCalledTimes(1);
-    expect(seen.slice(0, 2)).toEqual(['0 questions, 0 answers', 'reading, answer records asked 1 time(s)']);
-    expect(seen.slice(-3)).toEqual(['2 questions, 0 answers', '2 questions, 1 answers', '2 questions, 1 answers']);
+    // The grid's cards are drawn from the answer before its records are built.
+    expect(seen.slice(0, 3)).toEqual([
+      '0 questions, 0 cards, 0 answers',
+      '0 questions, 2 cards, 0 answers',
+      'reading, answer records asked 1 time(s)',
+    ]);
+    expect(seen.slice(-3)).toEqual([
+      '2 questions, 0 cards, 0 answers',
+      '2 questions, 0 cards, 1 answers',
+      '2 questions, 0 cards, 1 answers',
+    ]);
   });
 
   it('asks for the answer records while the questions are still on their way, and applies them after', async () => {
@@ -101,6 +114,59 @@ describe('QuestionProvider', () => {
     holder.addListener(() => seen.push(`${holder.questions.length} questions, ${holder.answers.length} answers`));
     expect(await holder.getQuestions(COURSE, false)).toBe('Téléchargement réussi');
     expect(seen.slice(-3)).toEqual(['2 questions, 0 answers', '2 questions, 1 answers', '2 questions, 1 answers']);
+  });
+
+  it("draws a first opening from the answer's cards, notes marked, and opens a card only once the records are in", async () => {
+    const noted = questionJson({ _id: q2, note: noteJson({ note: 'À revoir' }) });
+    server.answer((request) =>
+      request.url.startsWith('/answers')
+        ? { body: envelope([]) }
+        : { body: envelope([questionJson({ _id: q1, note: noteJson({ note: '' }) }), noted]) },
+    );
+    const holder = new QuestionProvider();
+    const shown: unknown[] = [];
+    const opened: string[] = [];
+    holder.addListener(() => {
+      if (holder.pendingTiles && shown.length === 0) {
+        shown.push(holder.pendingTiles, holder.questions.length, holder.isLoading);
+        void holder.questionsListed().then(() => opened.push(`${holder.questions.length} questions`));
+      }
+    });
+    await holder.getQuestions(COURSE, false);
+    expect(shown).toEqual([
+      [
+        { id: q1, noted: false },
+        { id: q2, noted: true },
+      ],
+      0,
+      false,
+    ]);
+    await holder.questionsListed();
+    expect(opened).toEqual(['2 questions']);
+    expect([holder.pendingTiles, holder.questions.map((q) => q.id)]).toEqual([undefined, [q1, q2]]);
+  });
+
+  it.each([
+    { what: 'an "_id" that is not text', data: [{ ...questionJson({ _id: q1 }), _id: 7 }], cardsShown: false },
+    { what: 'a record that does not read', data: [{ ...questionJson({ _id: q1 }), choices: 'A' }], cardsShown: true },
+    { what: 'an item that is not an object', data: [questionJson({ _id: q1 }), 'q2'], cardsShown: false },
+    { what: '"data" that is not a list', data: { _id: q1 }, cardsShown: false },
+  ])('never keeps cards of a first answer with $what: the load fails as before', async ({ data, cardsShown }) => {
+    server.answer((request) =>
+      request.url.startsWith('/answers') ? { body: envelope([]) } : { body: { success: true, data } },
+    );
+    const holder = new QuestionProvider();
+    let sawCards = false;
+    holder.addListener(() => (sawCards ||= holder.pendingTiles !== undefined));
+    expect(await holder.getQuestions(COURSE, false)).toMatch(/^Exception: /);
+    expect(sawCards).toBe(cardsShown);
+    expect([holder.loadFailed, holder.pendingTiles, holder.questions, holder.isLoading]).toEqual([
+      true,
+      undefined,
+      [],
+      false,
+    ]);
+    await holder.questionsListed();
   });
 
   it('keeps the previous answer records when only they fail, and says the load worked', async () => {

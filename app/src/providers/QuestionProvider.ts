@@ -7,7 +7,7 @@ import { asObject, readText } from '../data/models/fields';
 import { NoteModel } from '../data/models/NoteModel';
 import { QuestionModel } from '../data/models/QuestionModel';
 import { AnswerService } from '../data/services/AnswerService';
-import { sameTiles, tileOf, type QuestionTile } from '../data/models/QuestionTile';
+import { sameTiles, sentTiles, tileOf, type QuestionTile } from '../data/models/QuestionTile';
 import { CourseCopyService, type CourseCopy, type CourseTiles } from '../data/services/CourseCopyService';
 import { NOT_MODIFIED, QuestionService } from '../data/services/QuestionService';
 import { ReportService } from '../data/services/ReportService';
@@ -74,6 +74,9 @@ export class QuestionProvider extends ChangeNotifier {
     let shownCopy = false;
     let tag: string | undefined;
     let answers: Promise<ApiResponse> | undefined;
+    // Settled once the records of a list shown first by its cards are held (or the load is over).
+    let listed!: () => void;
+    const recordsIn = new Promise<boolean>((resolve) => (listed = () => resolve(true)));
     const requestAnswers = () => {
       answers = AnswerService.getAnswersOfSelectedCourse(course);
       // Its failure is read in afterRequest; until then it must not count as unhandled.
@@ -126,6 +129,8 @@ export class QuestionProvider extends ChangeNotifier {
         }
         const etag: unknown = response.headers.etag;
         tag = typeof etag === 'string' ? etag : undefined;
+        // Nothing on screen yet: the grid is drawn from the answer's cards before its records are built.
+        if (!shownCopy && response.status === 200) await this.showSentTiles(response.data, load, recordsIn);
         return response;
       },
       successText: SUCCESS,
@@ -149,6 +154,7 @@ export class QuestionProvider extends ChangeNotifier {
       // Questions held for another course must not show under this one's title; this course's own,
       // from an earlier load or the device's copy, may stay.
       finish: () => {
+        listed();
         this.loadFailed = !loaded && this.courseHeld !== asked;
         if (this.loadFailed) {
           this.questions = [];
@@ -172,6 +178,22 @@ export class QuestionProvider extends ChangeNotifier {
           },
         ),
     });
+  }
+
+  /**
+   * Shows the grid of a list just received from its cards and returns once that frame is painted:
+   * its records are built after it (the answer marks still applied after them), and a card tapped
+   * meanwhile waits for them (`recordsIn`). A body that does not read as a list shows nothing.
+   */
+  private async showSentTiles(body: unknown, load: number, recordsIn: Promise<boolean>): Promise<void> {
+    const tiles = sentTiles(body);
+    if (!tiles || load !== this.loads) return;
+    this.questions = [];
+    this.pendingTiles = tiles;
+    this.listing = recordsIn;
+    this.isLoading = false;
+    this.notifyListeners();
+    await afterPaint();
   }
 
   /** Opens the device's course copies ahead of the first course, so that it does not wait for them. */
