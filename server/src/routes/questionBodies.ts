@@ -48,6 +48,10 @@ function memo(cache: WeakMap<SharedQuestion, Buffer>, question: SharedQuestion, 
   return json;
 }
 
+/** A question's piece as the course list sends it to a student who has not marked it. */
+const unmarkedPiece = (question: Serialize, shared: SharedQuestion) =>
+  memo(unmarkedDetails, shared, () => question(toDetail({ question: shared, favourite: null, note: null })));
+
 /** The pieces with commas between them, in `start` and `end`, as one body: the encoding is already done. */
 function join(start: Buffer, items: readonly Buffer[], end: Buffer): Buffer {
   const parts = [start];
@@ -87,9 +91,7 @@ function courseBody(reply: FastifyReply, list: readonly MarkedQuestion[]): Cours
   if (held) return held;
   const question = serializer(reply, records.question);
   const questions = list.map((marked) => marked.question);
-  const items = questions.map((shared) =>
-    memo(unmarkedDetails, shared, () => question(toDetail({ question: shared, favourite: null, note: null }))),
-  );
+  const items = questions.map((shared) => unmarkedPiece(question, shared));
   const starts: number[] = [];
   const ends: number[] = [];
   let at = LIST_START.length;
@@ -131,37 +133,56 @@ export function sendQuestionList(
   }
   const items = list.map((marked) =>
     marked.favourite === null && marked.note === null
-      ? memo(unmarkedDetails, marked.question, () => question(toDetail(marked)))
+      ? unmarkedPiece(question, marked.question)
       : Buffer.from(question(toDetail(marked))),
   );
   return sendRevalidated(reply, join(LIST_START, items, LIST_END), JSON_TYPE);
 }
 
+/** Questions serialised in one turn of the event loop while a course is prepared. */
+const PREPARED_PER_TURN = 200;
+const preparing = new Set<string>();
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
- * Builds (and gzips) the unmarked bodies of `courses` in the background, one course a turn of the
- * event loop, so that the first student to open one after a start or a catalogue change does not
- * wait for it: asked for when their course list is, a moment before one of them is opened.
+ * Builds (and gzips) the unmarked bodies of `courses` in the background, a few hundred questions a
+ * turn of the event loop so that other requests go on meanwhile: the first student to open one
+ * after a start or a catalogue change does not wait for it. Asked for when a course list is, a
+ * moment before one of its courses is opened.
  */
 export function prepareCourseBodies(
   reply: FastifyReply,
   courses: readonly string[],
   read: (course: string) => Promise<readonly MarkedQuestion[]> | readonly MarkedQuestion[],
 ): void {
-  const next = (index: number) => {
-    if (index >= courses.length) return;
-    setImmediate(() => {
-      Promise.resolve()
-        .then(() => read(courses[index]!))
-        .then((list) => {
-          if (list.length === 0 || heldCourseBody(list)) return;
-          const course = courseBody(reply, list);
-          zipAhead(course.tag, course.body);
-        })
-        .catch((error: unknown) => reply.log.debug({ err: error }, 'course body not prepared'))
-        .finally(() => next(index + 1));
-    });
+  const prepare = async (course: string) => {
+    await nextTurn();
+    const list = await read(course);
+    if (list.length === 0 || heldCourseBody(list)) return;
+    const question = serializer(reply, records.question);
+    for (let from = 0; from < list.length; from += PREPARED_PER_TURN) {
+      for (const { question: shared } of list.slice(from, from + PREPARED_PER_TURN)) {
+        unmarkedPiece(question, shared);
+      }
+      await nextTurn();
+    }
+    const body = courseBody(reply, list);
+    zipAhead(body.tag, body.body);
   };
-  next(0);
+  void (async () => {
+    for (const course of courses) {
+      if (preparing.has(course)) continue;
+      preparing.add(course);
+      try {
+        await prepare(course);
+      } catch (error) {
+        reply.log.debug({ err: error }, 'course body not prepared');
+      } finally {
+        preparing.delete(course);
+      }
+    }
+  })();
 }
 
 /** Sends `{"success": true, "data": exam}` for a new exam of `questions`, none answered yet. */
