@@ -2,13 +2,14 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { FastifyContextConfig } from 'fastify';
 import { currentUser, requireUser, studentScope } from '../auth.js';
 import { envelope, listOf } from '../schemas/common.js';
-import { prepareCourseBodies } from './questionBodies.js';
+import { prepareCourseBodies, yieldPreparationTo } from './questionBodies.js';
 import * as records from '../schemas/records.js';
 import { coursesQuery, modulesQuery } from '../schemas/requests.js';
 import { ensureCategory, ensureModule, optionalId, resolveYear } from './scope.js';
 
 /** Categories, modules and courses, whole or limited to those holding the student's favourites. */
 const catalogueRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  yieldPreparationTo(app);
   app.addHook('onRequest', requireUser);
   const { catalogue, questionReader } = app.data;
 

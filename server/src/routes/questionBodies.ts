@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { toDetail } from '../db/questions.js';
 import type { ExamRecord, MarkedQuestion, SharedQuestion } from '../db/records.js';
 import * as records from '../schemas/records.js';
@@ -143,11 +143,29 @@ export function sendQuestionList(
 const PREPARED_PER_TURN = 200;
 const preparing = new Set<string>();
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+// Requests of the catalogue and question routes under way: the preparation waits for none to be.
+let underWay = 0;
+const IDLE_CHECK_MS = 5;
+
+/** Counts the requests of `app`'s routes under way, which a course's preparation gives way to. */
+export function yieldPreparationTo(app: FastifyInstance): void {
+  app.addHook('onRequest', async () => {
+    underWay += 1;
+  });
+  app.addHook('onResponse', async () => {
+    underWay = Math.max(0, underWay - 1);
+  });
+}
+
+/** The next turn of the event loop with no request of those routes under way. */
+async function nextTurn(): Promise<void> {
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  while (underWay > 0) await new Promise<void>((resolve) => setTimeout(resolve, IDLE_CHECK_MS));
+}
 
 /**
  * Builds (and gzips) the unmarked bodies of `courses` in the background, a few hundred questions a
- * turn of the event loop so that other requests go on meanwhile: the first student to open one
+ * turn of the event loop and only while no student's request is under way: the first student to open one
  * after a start or a catalogue change does not wait for it. Asked for when a course list is, a
  * moment before one of its courses is opened.
  */

@@ -14,11 +14,12 @@ import {
 } from '../schemas/requests.js';
 import { ensureLength } from '../validation.js';
 import { LARGE_JSON } from './compression.js';
-import { sendQuestionList } from './questionBodies.js';
+import { sendQuestionList, yieldPreparationTo } from './questionBodies.js';
 import { ensureCourse } from './scope.js';
 
 /** Course questions with the student's own marks: answers, favourites, notes and reports. */
 const questionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
+  yieldPreparationTo(app);
   app.addHook('onRequest', requireUser);
   const { questionReader, questions } = app.data;
 
