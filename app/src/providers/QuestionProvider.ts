@@ -193,7 +193,8 @@ export class QuestionProvider extends ChangeNotifier {
     this.listing = recordsIn;
     this.isLoading = false;
     this.notifyListeners();
-    await afterPaint();
+    // The grid's first frame, then the one that adds the rows beyond the screen, before the records.
+    await afterPaint(2);
   }
 
   /** Opens the device's course copies ahead of the first course, so that it does not wait for them. */
@@ -487,11 +488,14 @@ function carryTicks(from: readonly QuestionModel[], to: readonly QuestionModel[]
   }
 }
 
-/** After the next frame is painted (a task after it), or soon where nothing paints. */
-function afterPaint(): Promise<void> {
+/** After the next `frames` frames are painted (a task after the last), or soon where nothing paints. */
+function afterPaint(frames = 1): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden)
-      requestAnimationFrame(() => setTimeout(resolve, 0));
-    else setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const frame = (left: number) => requestAnimationFrame(() => (left > 1 ? frame(left - 1) : setTimeout(resolve, 0)));
+    frame(frames);
   });
 }
