@@ -52,25 +52,77 @@ describe('PageView', () => {
     expect(onPageChange.mock.calls).toEqual([[7], [9]]);
   });
 
-  it('takes no touch while it moves, and is swipeable again once the move ends or is cut short', () => {
+  /** The browser's animations, faked: jsdom has none. Each records its keyframes and waits to be finished. */
+  function fakeSlides() {
+    const slides: { keyframes: Keyframe[]; duration: unknown; finish: () => void; cancelled: boolean }[] = [];
+    const animate = vi.fn(function (this: HTMLElement, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+      const animation = { onfinish: null as (() => void) | null, cancel: () => void (slide.cancelled = true) };
+      const slide = {
+        keyframes,
+        duration: options.duration,
+        cancelled: false,
+        finish: () => act(() => animation.onfinish?.()),
+      };
+      slides.push(slide);
+      return animation as unknown as Animation;
+    });
+    HTMLElement.prototype.animate = animate as unknown as HTMLElement['animate'];
+    return { slides, restore: () => delete (HTMLElement.prototype as Partial<HTMLElement>).animate };
+  }
+
+  it.each([
+    { how: 'its own end', land: (slide: { finish: () => void }) => slide.finish() },
+    {
+      how: 'a finger on the view',
+      land: (_slide: unknown, scroller: HTMLElement) => act(() => void scroller.dispatchEvent(new Event('touchstart'))),
+    },
+  ])('slides the track to the target, the scroll position landing on it at $how', ({ land }) => {
     const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
-    const frames: FrameRequestCallback[] = [];
-    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const { slides, restore } = fakeSlides();
     try {
       const { view, controller } = mount();
       const scroller = view.container.querySelector<HTMLElement>('.page-view')!;
+      expect(scroller.scrollLeft).toBe(1_600);
       act(() => controller.current?.animateToPage(6, 250));
-      expect(scroller.style.overflowX).toBe('hidden');
-      // A second move that lands at once (no duration) must not leave the view locked.
-      act(() => controller.current?.animateToPage(2, 0));
-      expect([scroller.style.overflowX, scroller.style.scrollSnapType]).toEqual(['', '']);
-      act(() => controller.current?.animateToPage(5, 250));
-      expect(scroller.style.overflowX).toBe('hidden');
-      act(() => frames.at(-1)!(performance.now() + 1_000));
-      expect([scroller.style.overflowX, scroller.style.scrollSnapType, scroller.scrollLeft]).toEqual(['', '', 2_000]);
+      // The scroll position waits at the start while the track slides by the two pages.
+      expect([scroller.scrollLeft, slides[0]!.keyframes.at(-1)?.transform, slides[0]!.duration]).toEqual([
+        1_600,
+        'translateX(-800px)',
+        250,
+      ]);
+      // The snap points slide with the track: snapping would chase them.
+      expect(scroller.style.scrollSnapType).toBe('none');
+      land(slides[0]!, scroller);
+      expect([scroller.scrollLeft, slides[0]!.cancelled, scroller.style.scrollSnapType]).toEqual([2_400, true, '']);
+      // Landed, the slide's late end changes nothing more.
+      scroller.scrollLeft = 2_000;
+      slides[0]!.finish();
+      expect(scroller.scrollLeft).toBe(2_000);
     } finally {
       width.mockRestore();
-      raf.mockRestore();
+      restore();
+    }
+  });
+
+  it('lands a move under way before the next one, and moves at once without a duration', () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    const { slides, restore } = fakeSlides();
+    try {
+      const { view, controller, onPageChange } = mount();
+      const scroller = view.container.querySelector<HTMLElement>('.page-view')!;
+      act(() => controller.current?.animateToPage(7, 250));
+      act(() => controller.current?.animateToPage(5, 250));
+      expect([scroller.scrollLeft, slides[0]!.cancelled, slides[1]!.keyframes.at(-1)?.transform]).toEqual([
+        2_800,
+        true,
+        'translateX(800px)',
+      ]);
+      act(() => controller.current?.animateToPage(2, 0));
+      expect([scroller.scrollLeft, slides[1]!.cancelled, slides.length]).toEqual([800, true, 2]);
+      expect(onPageChange.mock.calls).toEqual([[7], [5], [2]]);
+    } finally {
+      width.mockRestore();
+      restore();
     }
   });
 
@@ -78,6 +130,7 @@ describe('PageView', () => {
     const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
     const frames: FrameRequestCallback[] = [];
     const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const { slides, restore } = fakeSlides();
     try {
       const { view, controller, onPageChange } = mount();
       const scroller = view.container.querySelector<HTMLElement>('.page-view')!;
@@ -86,8 +139,8 @@ describe('PageView', () => {
       fire('touchstart');
       fire('touchend');
       act(() => controller.current?.animateToPage(5, 250));
-      expect(scroller.style.overflowX).toBe('hidden');
-      act(() => frames.at(-1)!(performance.now() + 1_000));
+      expect(slides).toHaveLength(1);
+      slides[0]!.finish();
 
       // A swipe towards page 7, still snapping when the arrow asks for page 4.
       fire('touchstart');
@@ -96,19 +149,20 @@ describe('PageView', () => {
       fire('touchend');
       act(() => controller.current?.animateToPage(4, 250));
       expect(onPageChange).toHaveBeenLastCalledWith(4);
-      expect(scroller.style.overflowX).toBe('');
+      expect(slides).toHaveLength(1);
       // The snap's own scrolling does not count as a page change while the move waits.
       scroller.scrollLeft = 2_800;
       fire('scroll');
       frames.splice(0).forEach((frame) => frame(performance.now()));
       expect(onPageChange).toHaveBeenLastCalledWith(4);
       fire('scrollend');
-      expect(scroller.style.overflowX).toBe('hidden');
-      act(() => frames.at(-1)!(performance.now() + 1_000));
+      expect(slides[1]!.keyframes.at(-1)?.transform).toBe('translateX(1200px)');
+      slides[1]!.finish();
       expect([scroller.scrollLeft, onPageChange.mock.lastCall]).toEqual([1_600, [4]]);
     } finally {
       width.mockRestore();
       raf.mockRestore();
+      restore();
     }
   });
 });

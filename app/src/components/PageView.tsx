@@ -45,7 +45,8 @@ export interface PageViewProps {
   naming?: PageNaming;
 }
 
-const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2);
+/** The cubic ease-in-out of the arrows' moves. */
+const EASE_IN_OUT = 'cubic-bezier(0.65, 0, 0.35, 1)';
 
 /** How long a move asked for during a swipe waits at most for the browser's snap to end. */
 const SWIPE_END_FALLBACK_MS = 600;
@@ -104,7 +105,8 @@ export const PageView = memo(function PageView({
   const [current, setCurrent] = useState(() => clamp(initialPage, count));
   const currentRef = useRef(current);
   const [width, setWidth] = useState(0);
-  const animation = useRef<number | undefined>(undefined);
+  // The arrows' move under way, if any: the track slides while the scroll position waits at its start.
+  const slide = useRef<{ animation: Animation; to: number } | undefined>(undefined);
   // A swipe lasts from the touch that starts it to the end of the browser's own snap that follows, and
   // that snap cannot be stopped from script: a move asked for meanwhile waits for it, or the snap would
   // carry the view back to the page it was heading for once the move ends.
@@ -114,6 +116,18 @@ export const PageView = memo(function PageView({
   const scrollFrame = useRef<number | undefined>(undefined);
   const onPageChangeRef = useRef(onPageChange);
   onPageChangeRef.current = onPageChange;
+
+  /** Ends a move under way where it was going: the scroll position takes the slide's place. */
+  const land = useCallback(() => {
+    const element = scroller.current;
+    const running = slide.current;
+    if (!running) return;
+    slide.current = undefined;
+    running.animation.cancel();
+    if (!element) return;
+    element.scrollLeft = running.to;
+    element.style.scrollSnapType = '';
+  }, []);
 
   const settleOn = useCallback((page: number) => {
     if (page === currentRef.current) return;
@@ -134,7 +148,7 @@ export const PageView = memo(function PageView({
       // A page hidden under another measures 0: keep the last width.
       if (measured === 0) return;
       setWidth(measured);
-      if (animation.current === undefined) element.scrollLeft = currentRef.current * measured;
+      if (slide.current === undefined) element.scrollLeft = currentRef.current * measured;
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -146,7 +160,7 @@ export const PageView = memo(function PageView({
   // Once the track has its new width, the scroll position fits in it.
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (!element || width === 0 || animation.current !== undefined) return;
+    if (!element || width === 0 || slide.current !== undefined) return;
     element.scrollLeft = currentRef.current * width;
   }, [width]);
 
@@ -155,7 +169,7 @@ export const PageView = memo(function PageView({
     const element = scroller.current;
     if (!element) return;
     const settle = () => {
-      if (animation.current !== undefined || pendingMove.current || element.clientWidth === 0) return;
+      if (slide.current !== undefined || pendingMove.current || element.clientWidth === 0) return;
       const target = clamp(Math.round(element.scrollLeft / element.clientWidth), count) * element.clientWidth;
       if (Math.abs(element.scrollLeft - target) >= 0.5) element.scrollTo({ left: target, behavior: 'instant' });
     };
@@ -165,7 +179,7 @@ export const PageView = memo(function PageView({
 
   useEffect(
     () => () => {
-      if (animation.current !== undefined) cancelAnimationFrame(animation.current);
+      slide.current?.animation.cancel();
       if (scrollFrame.current !== undefined) cancelAnimationFrame(scrollFrame.current);
     },
     [],
@@ -177,10 +191,10 @@ export const PageView = memo(function PageView({
     const element = scroller.current;
     if (!element) return;
     const onScroll = () => {
-      if (scrollFrame.current !== undefined || animation.current !== undefined || pendingMove.current) return;
+      if (scrollFrame.current !== undefined || slide.current !== undefined || pendingMove.current) return;
       scrollFrame.current = requestAnimationFrame(() => {
         scrollFrame.current = undefined;
-        if (element.clientWidth === 0 || animation.current !== undefined || pendingMove.current) return;
+        if (element.clientWidth === 0 || slide.current !== undefined || pendingMove.current) return;
         settleOn(clamp(Math.round(element.scrollLeft / element.clientWidth), count));
       });
     };
@@ -200,6 +214,8 @@ export const PageView = memo(function PageView({
     if (!element) return;
     let scrolled = false;
     const start = () => {
+      // A finger on the view lands a move under way at once, so that the swipe starts from its page.
+      land();
       swiping.current = true;
       scrolled = false;
     };
@@ -229,48 +245,39 @@ export const PageView = memo(function PageView({
       if (pendingMove.current) window.clearTimeout(pendingMove.current.fallback);
       pendingMove.current = undefined;
     };
-  }, [runPendingMove]);
+  }, [runPendingMove, land]);
 
   useImperativeHandle(controller, () => {
-    const unlock = (element: HTMLElement) => {
-      element.style.scrollSnapType = '';
-      element.style.overflowX = '';
-    };
     const move = (element: HTMLElement, target: number, durationMs: number) => {
       const to = target * element.clientWidth;
       const from = element.scrollLeft;
+      const track = element.firstElementChild;
       const reduced = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-      if (reduced || durationMs <= 0 || from === to) {
+      if (reduced || durationMs <= 0 || from === to || !(track instanceof HTMLElement) || !track.animate) {
         element.scrollLeft = to;
         return;
       }
-      // Snapping would pull the view back to a page boundary on every frame, and a new swipe would
-      // fight the move: the view takes no touch until it ends.
+      // The track slides on the compositor while the scroll position stays put: no frame of the move
+      // waits for script, and the view keeps its own scrolling. At the end the scroll position takes
+      // the slide's place in the same frame. Snapping is off meanwhile: the snap points move with the
+      // track, and the browser would scroll after them on every frame.
       element.style.scrollSnapType = 'none';
-      element.style.overflowX = 'hidden';
-      const started = performance.now();
-      const step = (now: number) => {
-        const t = Math.min(1, (now - started) / durationMs);
-        element.scrollLeft = from + (to - from) * easeInOut(t);
-        if (t < 1) {
-          animation.current = requestAnimationFrame(step);
-        } else {
-          animation.current = undefined;
-          unlock(element);
-        }
+      const running = track.animate(
+        [{ transform: 'translateX(0)' }, { transform: `translateX(${from - to}px)` }],
+        { duration: durationMs, easing: EASE_IN_OUT, fill: 'forwards' },
+      );
+      slide.current = { animation: running, to };
+      running.onfinish = () => {
+        if (slide.current?.animation === running) land();
       };
-      animation.current = requestAnimationFrame(step);
     };
     return {
       animateToPage(page: number, durationMs: number) {
         const element = scroller.current;
         if (!element) return;
         const target = clamp(page, count);
-        if (animation.current !== undefined) {
-          cancelAnimationFrame(animation.current);
-          unlock(element);
-        }
-        animation.current = undefined;
+        // A move still under way lands first: the next one starts from its page.
+        land();
         if (pendingMove.current) window.clearTimeout(pendingMove.current.fallback);
         pendingMove.current = undefined;
         settleOn(target);
@@ -286,7 +293,7 @@ export const PageView = memo(function PageView({
         pendingMove.current = { run: () => move(element, target, durationMs), fallback };
       },
     };
-  }, [count, settleOn, runPendingMove]);
+  }, [count, settleOn, runPendingMove, land]);
 
   // Every page keeps an empty snap point of its own, so that a scroll set from outside (or a long fling)
   // settles on any page, not only on those drawn; built once per count and width.
