@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { arrowBack, arrowForward, heart, heartOutline, reader, readerOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { CenteredProgress } from '../../components/CenteredProgress';
 import { Icon, warmIcons } from '../../components/Icon';
 import { NoteDialog } from '../../components/NoteDialog';
@@ -31,8 +31,6 @@ export function QuizzesScreen() {
   const documentWatcher = useWatch(holders.documentProvider);
   const navigator = useNavigator();
   const [isEvaluated, setIsEvaluated] = useState(false);
-  // Ticks live in the question records; this redraws after one changes.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pageController = useRef<PageController>(null);
 
   const questions = questionWatcher.questions;
@@ -49,10 +47,10 @@ export function QuizzesScreen() {
     return false;
   });
 
+  // The page redraws itself: the screen only leaves a correction shown.
   const tick = (choice: ChoiceModel, value: boolean) => {
     setIsEvaluated(false);
     choice.isSelected = value;
-    redraw();
   };
 
   const evaluate = () => {
@@ -122,9 +120,12 @@ export function QuizzesScreen() {
     );
   };
 
+  // The same element every render: a tick or a page change leaves the bar alone.
+  const appBar = useMemo(() => <ThemeAppBar title="QUESTION" />, []);
+
   return (
     <IonPage id="quizzes-screen" className="qcm-page">
-      <ThemeAppBar title="QUESTION" />
+      {appBar}
       <main className="qcm-body">
         {questionWatcher.isLoading ? (
           <CenteredProgress />

@@ -8,7 +8,7 @@ import {
   refresh,
   warning,
 } from 'ionicons/icons';
-import { memo, type ReactNode } from 'react';
+import { memo, useReducer, type ReactNode } from 'react';
 import { BorderedContainer } from '../../../components/BorderedContainer';
 import { ChoiceList } from '../../../components/ChoiceList';
 import { Icon } from '../../../components/Icon';
@@ -63,9 +63,13 @@ export const QuizPage = memo(function QuizPage({
 }: QuizPageProps) {
   const noted = hasNote(question);
   const favourite = question.isFavourite === true;
+  // Ticks live in the record: a tick redraws this page alone.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const tickAt = (choiceIndex: number, value: boolean) => {
     const choice = question.choices?.[choiceIndex];
-    if (choice) actions.tick(choice, value);
+    if (!choice) return;
+    actions.tick(choice, value);
+    redraw();
   };
   return (
     <>
