@@ -5,6 +5,7 @@ import { choiceJson, envelope, examJson, makeUser, questionJson } from '../testi
 import { LocalServer, type LocalRequest } from '../testing/localServer';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
 import { ExamProvider } from './ExamProvider';
+import { SimulationKeeper } from './simulationKeeper';
 
 const student = makeUser({ year: 'year1' });
 const questions = ['A', 'B', 'C'].map((answer, index) =>
@@ -165,6 +166,48 @@ describe('ExamProvider, a simulation kept for a resume', () => {
     await holder.getGeneratedExam();
     await holder.keepPlace({ ...place, page: 9 });
     expect((await new ExamProvider().resumeKeptSimulation())?.page).toBe(2);
+  });
+
+  describe('changes in a burst', () => {
+    const pause = SimulationKeeper.writeDelayMs;
+    afterEach(() => {
+      SimulationKeeper.writeDelayMs = pause;
+    });
+    const kept = () => fakes.resumeRecords.values.get(`simulation:${student.id}`) as { place: { page: number } };
+
+    it('go to the device in one write of the latest, after a pause', async () => {
+      const holder = await takeAndKeep();
+      const put = vi.spyOn(fakes.resumeRecords, 'put');
+      const writes = [0, 1].map((page) => holder.keepPlace({ ...place, page }));
+      holder.exam!.questions![2].choices![0].isSelected = true;
+      writes.push(holder.keepPlace({ ...place, page: 1 }));
+      expect(put).not.toHaveBeenCalled();
+      await Promise.all(writes);
+      expect(put.mock.calls).toEqual([
+        [`simulation:${student.id}`, expect.objectContaining({ place: { ...place, page: 1 }, ticks: [[0], [1, 2], [0]] })],
+      ]);
+      await holder.stopKeeping();
+    });
+
+    it('are written at once when the app goes to the background', async () => {
+      SimulationKeeper.writeDelayMs = 60_000;
+      const holder = await takeAndKeep();
+      void holder.keepPlace({ ...place, page: 0 });
+      fakes.appState.set(false);
+      await vi.waitFor(() => expect(kept().place.page).toBe(0), { timeout: 1_000 });
+      expect((await new ExamProvider().resumeKeptSimulation())?.page).toBe(0);
+      await holder.stopKeeping();
+    });
+
+    it('are dropped when the run ends before they are written, and nothing comes back after', async () => {
+      SimulationKeeper.writeDelayMs = 50;
+      const holder = await takeAndKeep();
+      const waited = holder.keepPlace({ ...place, page: 0 });
+      await holder.stopKeeping();
+      await waited;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(fakes.resumeRecords.values.size).toBe(0);
+    });
   });
 
   it('keeps nothing for an exam that was not generated (none held)', async () => {

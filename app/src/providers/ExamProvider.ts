@@ -82,6 +82,7 @@ export class ExamProvider extends ChangeNotifier {
   private readonly keeper = new SimulationKeeper();
   private keptPlace: SimulationPlace | undefined;
   private keepClock: ReturnType<typeof setInterval> | undefined;
+  private stopWatchingApp: (() => void) | undefined;
   private foundKept: { student: string; kept: KeptSimulation } | undefined;
   private restoredPlace: SimulationPlace | undefined;
 
@@ -149,7 +150,8 @@ export class ExamProvider extends ChangeNotifier {
   /**
    * Keeps the running simulation on the device with where the student stands (`place`), its ticks
    * and its clock, for a resume after an interruption; the clock is written again every second while
-   * it runs. Called by the simulation screen on every change.
+   * it runs. Called by the simulation screen on every change; resolves once the change is on the
+   * device.
    */
   keepPlace(place: SimulationPlace): Promise<void> {
     const student = Globals.user?.id;
@@ -161,6 +163,11 @@ export class ExamProvider extends ChangeNotifier {
     this.keepClock ??= setInterval(() => {
       if (this.keptPlace && this.stopWatchTimer.isRunning) void this.keepPlace(this.keptPlace);
     }, ExamProvider.keepClockMs);
+    // Changes wait a moment to be written together: going to the background (where the app may be
+    // killed) writes them at once.
+    this.stopWatchingApp ??= platform.appState.watch((active) => {
+      if (!active) void this.keeper.flush();
+    });
     return this.keeper.keep(
       student,
       exam,
@@ -175,6 +182,8 @@ export class ExamProvider extends ChangeNotifier {
   stopKeeping(): Promise<void> {
     clearInterval(this.keepClock);
     this.keepClock = undefined;
+    this.stopWatchingApp?.();
+    this.stopWatchingApp = undefined;
     this.keptPlace = undefined;
     this.foundKept = undefined;
     const student = Globals.user?.id;

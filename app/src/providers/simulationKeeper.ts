@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonObject } from '../data/models/fields';
 import { ExamModel } from '../data/models/ExamModel';
 import { platform } from '../platform';
+import { afterPause } from './afterPause';
 
 /** Where the student stands in a simulation, besides the ticks held in the exam itself. */
 export interface SimulationPlace {
@@ -85,15 +86,33 @@ function ticksOf(exam: ExamModel): number[][] {
 
 let runs = 0;
 
+/** What the next progress write holds; its ticks are read from the exam when it is written. */
+interface PendingProgress {
+  student: string;
+  run: string;
+  exam: ExamModel;
+  place: SimulationPlace;
+  elapsedMs: number;
+}
+
 /**
  * Keeps the running simulation on the device for one student, so that it survives a reload, an app
  * kill or a phone restart. Writes run one after the other, so a discard is never undone by a write
- * that was still on its way.
+ * that was still on its way. The exam is written at once; changes of place, ticks and clock that come
+ * in a burst (a student swiping through the questions) go in one write of the latest, after a short
+ * pause in idle time, or at once when asked (`flush`, as the app goes to the background).
  */
 export class SimulationKeeper {
+  /** How long a progress write waits for the changes that follow it. */
+  static writeDelayMs = 300;
+
   private queue: Promise<unknown> = Promise.resolve();
   private run: string | undefined;
   private writtenExam: ExamModel | undefined;
+  private pending: PendingProgress | undefined;
+  private cancelPause: (() => void) | undefined;
+  /** Told once the latest change has been written (or discarded). */
+  private waiting: { done: Promise<void>; resolve: () => void } | undefined;
 
   private enqueue(step: () => Promise<unknown>): Promise<void> {
     const next = this.queue.then(step).then(
@@ -104,36 +123,76 @@ export class SimulationKeeper {
     return next;
   }
 
-  /** Writes the exam (once per exam) and where the student stands in it. */
+  /**
+   * Keeps the exam (once per exam) and where the student stands in it; resolves once that is on the
+   * device.
+   */
   keep(student: string, exam: ExamModel, data: JsonObject, stored: boolean, elapsedMs: number, place: SimulationPlace) {
-    const records = platform.resumeRecords;
     const first = this.writtenExam !== exam || this.run === undefined;
     if (first) {
       this.run = `${Date.now().toString(36)}-${(runs += 1)}`;
       this.writtenExam = exam;
+      const run = this.run;
+      void this.enqueue(() => platform.resumeRecords.put(examKey(student), { run, data, stored } satisfies ExamRecord));
     }
-    const run = this.run as string;
-    const progress: ProgressRecord = { run, place, ticks: ticksOf(exam), elapsedMs: Math.round(elapsedMs) };
-    return this.enqueue(async () => {
-      if (first) await records.put(examKey(student), { run, data, stored } satisfies ExamRecord);
-      await records.put(progressKey(student), progress);
-    });
+    this.pending = { student, run: this.run as string, exam, place, elapsedMs: Math.round(elapsedMs) };
+    if (first) return this.flush();
+    if (!this.waiting) {
+      let resolve!: () => void;
+      const done = new Promise<void>((settle) => (resolve = settle));
+      this.waiting = { done, resolve };
+      this.cancelPause = afterPause(() => {
+        this.cancelPause = undefined;
+        void this.flush();
+      }, SimulationKeeper.writeDelayMs);
+    }
+    return this.waiting.done;
   }
 
-  /** Forgets the student's kept simulation. */
+  /** Writes the latest change now instead of after the pause; resolves once it is on the device. */
+  flush(): Promise<void> {
+    const pending = this.pending;
+    this.pending = undefined;
+    const done = pending
+      ? this.enqueue(() => {
+          const progress: ProgressRecord = {
+            run: pending.run,
+            place: pending.place,
+            ticks: ticksOf(pending.exam),
+            elapsedMs: pending.elapsedMs,
+          };
+          return platform.resumeRecords.put(progressKey(pending.student), progress);
+        })
+      : this.queue.then(() => undefined);
+    this.settleWaiting(done);
+    return done;
+  }
+
+  private settleWaiting(done: Promise<void>): void {
+    this.cancelPause?.();
+    this.cancelPause = undefined;
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (waiting) void done.then(waiting.resolve);
+  }
+
+  /** Forgets the student's kept simulation, and any change not yet written. */
   discard(student: string): Promise<void> {
     this.run = undefined;
     this.writtenExam = undefined;
+    this.pending = undefined;
     const records = platform.resumeRecords;
-    return this.enqueue(async () => {
+    const done = this.enqueue(async () => {
       await records.delete(progressKey(student));
       await records.delete(examKey(student));
     });
+    this.settleWaiting(done);
+    return done;
   }
 
   /** The student's kept simulation, rebuilt; anything missing or unreadable counts as none. */
   async read(student: string): Promise<KeptSimulation | undefined> {
-    await this.queue;
+    await this.flush();
     const records = platform.resumeRecords;
     const progress = readProgressRecord(await records.get(progressKey(student)));
     const held = readExamRecord(await records.get(examKey(student)));

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { CenteredProgress } from '../components/CenteredProgress';
 import { PageView, type PageController } from '../components/PageView';
 import { ThemeSwitcher } from '../components/ThemeSwitcher';
@@ -30,6 +30,8 @@ export function SimulationScreen() {
   // A simulation taken up again after an interruption opens where the student was.
   const [restored] = useState(() => examWatcher.takeRestoredPlace());
   const [currentIndex, setCurrentIndex] = useState(restored?.page ?? 0);
+  // The page last reported, ahead of the render that shows it: the buttons act on it.
+  const page = useRef(currentIndex);
   const [validatedQuestions, setValidatedQuestions] = useState<readonly boolean[]>(restored?.validated ?? []);
   // Ticks live in the question records; this redraws after one changes.
   const [ticks, redraw] = useReducer((n: number) => n + 1, 0);
@@ -46,7 +48,6 @@ export function SimulationScreen() {
 
   const exam = examWatcher.exam;
   const questions = exam?.questions ?? [];
-  const isLast = currentIndex + 1 === questions.length;
 
   // Every change (a tick, a validation, a page) is kept on the device at once.
   const shown = !examWatcher.isLoading && questions.length > 0;
@@ -87,6 +88,12 @@ export function SimulationScreen() {
     [questions, validatedQuestions, ticks, examVersion],
   );
 
+  // The position and the buttons follow the page in the same commit as the page view's own change.
+  const followPage = useCallback((index: number) => {
+    page.current = index;
+    startTransition(() => setCurrentIndex(index));
+  }, []);
+
   const leave = () => {
     if (entry) navigator.remove(entry.key);
   };
@@ -117,7 +124,7 @@ export function SimulationScreen() {
   const validate = () => {
     // One entry per question of the held exam, whatever its size.
     setValidatedQuestions((previous) =>
-      questions.map((_, index) => index === currentIndex || (previous[index] ?? false)),
+      questions.map((_, index) => index === page.current || (previous[index] ?? false)),
     );
   };
 
@@ -145,8 +152,8 @@ export function SimulationScreen() {
   };
 
   const next = () => {
-    if (isLast) confirmSubmission();
-    else pageController.current?.animateToPage(currentIndex + 1, 200);
+    if (page.current + 1 === questions.length) confirmSubmission();
+    else pageController.current?.animateToPage(page.current + 1, 200);
   };
 
   const body = () => {
@@ -173,7 +180,7 @@ export function SimulationScreen() {
           count={questions.length}
           initialPage={restored?.page ?? 0}
           controller={pageController}
-          onPageChange={setCurrentIndex}
+          onPageChange={followPage}
           renderPage={renderPage}
         />
         <div className="simulation-actions">
@@ -185,7 +192,7 @@ export function SimulationScreen() {
               <button
                 type="button"
                 className="elevated-button"
-                onClick={() => pageController.current?.animateToPage(currentIndex - 1, 200)}
+                onClick={() => pageController.current?.animateToPage(page.current - 1, 200)}
               >
                 Précédent
               </button>
@@ -194,7 +201,7 @@ export function SimulationScreen() {
             )}
             <span className="simulation-position">{currentIndex + 1 + ' - ' + questions.length}</span>
             <button type="button" className="elevated-button" onClick={next}>
-              {isLast ? 'Valider' : 'Suivant'}
+              {currentIndex + 1 === questions.length ? 'Valider' : 'Suivant'}
             </button>
           </div>
         </div>
@@ -202,21 +209,37 @@ export function SimulationScreen() {
     );
   };
 
-  return (
-    <IonPage id="simulation-screen">
+  // The header is the same element on every page change and tick; its clock and switch redraw themselves.
+  const backRef = useRef(back);
+  backRef.current = back;
+  const title = simulationTitle(args);
+  const header = useMemo(
+    () => (
       <header className="simulation-header">
         <img className="simulation-header-art" src="assets/questionmarks_white.png" alt="" />
-        <button type="button" className="icon-button simulation-back" aria-label="Retour" onClick={back}>
+        <button
+          type="button"
+          className="icon-button simulation-back"
+          aria-label="Retour"
+          onClick={() => backRef.current()}
+        >
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <div className="simulation-heading">
-          <h1 className="simulation-title">{simulationTitle(args)}</h1>
+          <h1 className="simulation-title">{title}</h1>
           <SimulationClock stopwatch={stopwatch} />
         </div>
         <div className="simulation-switcher theme-switch-card">
           <ThemeSwitcher />
         </div>
       </header>
+    ),
+    [title, stopwatch],
+  );
+
+  return (
+    <IonPage id="simulation-screen">
+      {header}
       <IonContent className="simulation-content" scrollY={false}>
         {body()}
       </IonContent>
