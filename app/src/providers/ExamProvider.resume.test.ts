@@ -34,7 +34,10 @@ describe('ExamProvider, a simulation kept for a resume', () => {
     );
     requests = server.requests;
   });
+  // Holders still keeping would write into the next test's store every second.
+  const keeping: ExamProvider[] = [];
   afterEach(async () => {
+    await Promise.all(keeping.splice(0).map((holder) => holder.stopKeeping()));
     await server.close();
     ExamProvider.resendDelaysMs = delays;
     Globals.user = undefined;
@@ -45,6 +48,7 @@ describe('ExamProvider, a simulation kept for a resume', () => {
   /** A full simulation under way: ticks on the first two questions, 42 s on the clock, kept. */
   async function takeAndKeep(): Promise<ExamProvider> {
     const holder = new ExamProvider();
+    keeping.push(holder);
     await holder.getGeneratedExam();
     const [first, second] = holder.exam!.questions!;
     first.choices![0].isSelected = true;
@@ -163,6 +167,7 @@ describe('ExamProvider, a simulation kept for a resume', () => {
 
   it('brings back a page past the end of the exam to its last question', async () => {
     const holder = new ExamProvider();
+    keeping.push(holder);
     await holder.getGeneratedExam();
     await holder.keepPlace({ ...place, page: 9 });
     expect((await new ExamProvider().resumeKeptSimulation())?.page).toBe(2);
