@@ -1,4 +1,4 @@
-import { expect, shot, test } from './helpers';
+import { createAccount, expect, openSignedIn, shot, test } from './helpers';
 
 test.describe('start-up', () => {
   test('boots at phone size with its title and no page error', async ({ page, appUrl }, testInfo) => {
@@ -19,5 +19,24 @@ test.describe('start-up', () => {
     await expect(page.locator('#login-screen input[type="email"]')).toBeEditable();
     const paths = apiRequests.map((request) => new URL(request.url).pathname).sort();
     expect(paths).toEqual(['/health', '/versions/last']);
+  });
+
+  test('a signed-in start asks for the version, the probe and the student once each, then shows the home layout', async ({
+    page,
+    api,
+    appUrl,
+    apiRequests,
+  }) => {
+    const account = await createAccount(api);
+    await openSignedIn(page, appUrl, account);
+    const before = apiRequests.length;
+    await page.reload();
+    await expect(page.locator('#home-layout .menu-tile-description').first()).toContainText('Questions');
+    const start = apiRequests.slice(before);
+    const paths = start.map((request) => new URL(request.url).pathname);
+    const checks = ['/health', '/stats/count', '/users/me', '/versions/last'];
+    expect(paths.filter((path) => checks.includes(path)).sort()).toEqual(checks);
+    const me = start.find((request) => request.url.endsWith('/users/me'));
+    expect(me?.headers.authorization).toMatch(/^Bearer (?!null$).+/);
   });
 });

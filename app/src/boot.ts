@@ -1,6 +1,6 @@
 import { isNativeShell } from './platform/shell';
-import { readWebPreference } from './platform/webPreferences';
-import { IS_LOGGED_KEY } from './providers/sessionKeys';
+import { readWebPreference, readWebSecret } from './platform/webPreferences';
+import { IS_LOGGED_KEY, TOKEN_KEY } from './providers/sessionKeys';
 import { sendChecksEarly } from './screens/login/sentChecks';
 
 /**
@@ -16,7 +16,9 @@ function fetchFirstScreenFiles(screen: 'home' | 'login'): void {
 // React and the HTTP client are still on their way (index.html fetches them beside it). Inside the
 // Android application the device's own connection state and preferences are asked by the rest of the code.
 const native = isNativeShell();
-if (!native) sendChecksEarly();
-fetchFirstScreenFiles(!native && readWebPreference(IS_LOGGED_KEY) === 'true' ? 'home' : 'login');
+const signedIn = !native && readWebPreference(IS_LOGGED_KEY) === 'true';
+// The automatic sign-in reads a missing token as "".
+if (!native) sendChecksEarly({ storedToken: signedIn ? (readWebSecret(TOKEN_KEY) ?? '') : undefined });
+fetchFirstScreenFiles(signedIn ? 'home' : 'login');
 
 void import('./main').catch((error: unknown) => console.error(`Application not loaded: ${String(error)}`));

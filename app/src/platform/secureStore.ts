@@ -1,5 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SECURE_KEY_PREFIX } from './webPreferences';
+
+export { SECURE_KEY_PREFIX } from './webPreferences';
 
 /** Protected storage for credentials (the session token). */
 export interface SecureStore {
@@ -9,9 +12,6 @@ export interface SecureStore {
   /** Removes every stored credential, and nothing else. */
   clear(): Promise<void>;
 }
-
-/** Keys live under their own prefix, so clearing preferences never touches them and the reverse. */
-export const SECURE_KEY_PREFIX = 'zuzoziv-secure_';
 
 /**
  * The Android Keystore on the device. In a browser the plugin keeps the values in localStorage, which is

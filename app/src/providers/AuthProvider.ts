@@ -1,4 +1,4 @@
-import type { AxiosRequestConfig } from 'axios';
+import type { AxiosAdapter, AxiosRequestConfig } from 'axios';
 import { ErrorHandler } from '../data/api/ErrorHandler';
 import { loginFailureText } from '../data/api/failureTexts';
 import { Globals } from '../data/api/Globals';
@@ -51,10 +51,13 @@ export async function hasStoredSession(): Promise<boolean> {
  */
 export async function requestLatestVersion(config?: AxiosRequestConfig): Promise<VersionModel | undefined> {
   try {
-    const result = await ErrorHandler.callApi(() => VersionService.getLatestVersion(config), (body) => {
-      const envelope = readEnvelope(body);
-      return envelope ? VersionModel.fromMap(envelope.data) : undefined;
-    });
+    const result = await ErrorHandler.callApi(
+      () => VersionService.getLatestVersion(config),
+      (body) => {
+        const envelope = readEnvelope(body);
+        return envelope ? VersionModel.fromMap(envelope.data) : undefined;
+      },
+    );
     return result.fold(
       () => undefined,
       (version) => version,
@@ -98,12 +101,13 @@ export class AuthProvider extends ChangeNotifier {
   /**
    * The start-up sign-in: checks for a newer published version (then only the update screen is shown),
    * restores a stored session through "/users/me" and loads the counts; ends on the home layout or the
-   * login screen. `latestVersion` is the version request when it was sent ahead. Returns the text for a
-   * snackbar, if any.
+   * login screen. `latestVersion` is the version request when it was sent ahead; `sentMe` gives, for the
+   * token read, the answer to a "/users/me" sent ahead, if any. Returns the text for a snackbar, if any.
    */
   async autoLogin(
     screen: SessionScreen,
     latestVersion: Promise<VersionModel | undefined> = this.requestLatestVersion(),
+    sentMe?: (token: string) => AxiosAdapter | undefined,
   ): Promise<string | undefined> {
     this.isLoading = true;
     let message: string | undefined;
@@ -125,12 +129,16 @@ export class AuthProvider extends ChangeNotifier {
 
       if (isLogged) {
         Globals.token = (await platform.secureStore.get(TOKEN_KEY)) ?? '';
-        const meResult = await ErrorHandler.callApi(AuthService.getMe, (body) => {
-          const envelope = readEnvelope(body);
-          if (!envelope) return undefined;
-          Globals.user = UserModel.fromMap(envelope.data);
-          return WELCOME;
-        });
+        const adapter = sentMe?.(Globals.token);
+        const meResult = await ErrorHandler.callApi(
+          () => AuthService.getMe(adapter && { adapter }),
+          (body) => {
+            const envelope = readEnvelope(body);
+            if (!envelope) return undefined;
+            Globals.user = UserModel.fromMap(envelope.data);
+            return WELCOME;
+          },
+        );
         message = meResult.fold(
           () => undefined,
           () => this.handleSuccess(screen),

@@ -1,3 +1,4 @@
+import type { AxiosRequestConfig } from 'axios';
 import { Api, type ApiResponse } from '../api/Api';
 import { JSON_CONTENT } from './request';
 
@@ -11,8 +12,9 @@ export const AuthService = {
     return Api.post(LOGIN, { email, password }, { withoutAuthorization: true });
   },
 
-  getMe(): Promise<ApiResponse> {
-    return Api.get(ME, JSON_CONTENT);
+  /** `config` may hand the request to another adapter (an answer the page already received). */
+  getMe(config?: AxiosRequestConfig): Promise<ApiResponse> {
+    return Api.get(ME, { ...JSON_CONTENT, ...config });
   },
 
   /** Revokes `token` on the server. It is passed in, so a sign-in that follows cannot swap it. */

@@ -148,6 +148,74 @@ describe('AutoLogin', () => {
     app.unmount();
   });
 
+  it.each([
+    { sent: 'with the same token, just now', token: 'tok', ageMs: 0, reaches: true, auth: ['Bearer tok'] },
+    { sent: 'with another token', token: 'old', ageMs: 0, reaches: true, auth: ['Bearer old', 'Bearer tok'] },
+    {
+      sent: 'too long ago',
+      token: 'tok',
+      ageMs: EARLY_CHECKS_MAX_AGE_MS + 1,
+      reaches: true,
+      auth: ['Bearer tok', 'Bearer tok'],
+    },
+    { sent: 'without reaching the server', token: 'tok', ageMs: 0, reaches: false, auth: ['Bearer tok'] },
+  ])(
+    'a stored session: uses the "/users/me" the page sent $sent only then',
+    async ({ token, ageMs, reaches, auth }) => {
+      fakes.preferences.values.set('isLogged', 'true');
+      fakes.secureStore.values.set('token', 'tok');
+      server
+        .on('GET /users/me', { body: envelope(userJson({ name: 'Yanis Haddad' })) })
+        .on('GET /health', { body: {} });
+      const base = String(Api.defaults.baseURL);
+      const fetchImpl: typeof fetch = (input, init) =>
+        !reaches && String(input).endsWith('/users/me')
+          ? Promise.reject(new TypeError('fetch failed'))
+          : fetch(input, init);
+      sendChecksEarly({ connected: true, baseUrl: base, probeUrl: `${base}/health`, storedToken: token, fetchImpl });
+      startChecksEarly(requestLatestVersion);
+      const startedAt = Date.now();
+      await waitFor(() => expect(server.requestsTo('GET /users/me')).toHaveLength(reaches ? 1 : 0));
+      if (ageMs > 0) vi.spyOn(Date, 'now').mockReturnValue(startedAt + ageMs);
+      const app = mountApp(() => <AutoLogin />, ROUTES);
+      expect(await screen.findByRole('button', { name: 'Accueil' })).toBeInTheDocument();
+      expect(Globals.user?.name).toBe('Yanis Haddad');
+      expect(server.requestsTo('GET /users/me').map((r) => r.headers.authorization)).toEqual(auth);
+      app.unmount();
+    },
+  );
+
+  it.each([
+    {
+      start: 'a newer version is published',
+      probe: true,
+      version: '1.0.1',
+      shows: 'Nouvelle version disponible dès maintenant',
+    },
+    { start: 'the probe finds no Internet', probe: false, version: '1.0.0', shows: 'Pas de connexion Internet' },
+  ])('a stored session where $start: the page\'s "/users/me" is not used', async ({ probe, version, shows }) => {
+    fakes.preferences.values.set('isLogged', 'true');
+    fakes.secureStore.values.set('token', 'tok');
+    server.on('GET /versions/last', { body: envelope(versionJson({ number: version })) }).on('GET /health', {
+      body: {},
+    });
+    const base = String(Api.defaults.baseURL);
+    const probeUrl = probe ? `${base}/health` : `${await LocalServer.unreachableUrl()}/health`;
+    sendChecksEarly({ connected: true, baseUrl: base, probeUrl, storedToken: 'tok' });
+    startChecksEarly(requestLatestVersion);
+    const app = mountApp(() => <AutoLogin />, ROUTES);
+    expect((await screen.findAllByText(shows)).length).toBeGreaterThan(0);
+    expect(Globals.user).toBeUndefined();
+    if (!probe) {
+      // "Réessayer" signs in with a request of its own.
+      fakes.connectivity.online = true;
+      await app.user.click(screen.getByRole('button', { name: 'Réessayer' }));
+      await waitFor(() => expect(app.routeNames()).toEqual(['/home']));
+      expect(server.requestsTo('GET /users/me')).toHaveLength(2);
+    }
+    app.unmount();
+  });
+
   it('opens the home layout for a stored session', async () => {
     fakes.preferences.values.set('isLogged', 'true');
     fakes.secureStore.values.set('token', 'tok');

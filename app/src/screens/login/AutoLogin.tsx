@@ -29,10 +29,10 @@ export function AutoLogin() {
       (stored) => navigator.preload(stored ? '/home' : '/login'),
       () => navigator.preload('/login'),
     );
-    const { online, latestVersion } = await (takeEarlyChecks() ??
+    const { online, latestVersion, sentMe } = await (takeEarlyChecks() ??
       runStartupChecks(() => authReader.requestLatestVersion()));
     if (online) {
-      const message = await authReader.autoLogin(sessionScreenFor(navigator), latestVersion);
+      const message = await authReader.autoLogin(sessionScreenFor(navigator), latestVersion, sentMe);
       if (message && mounted.current) showSnackbar(message);
     } else if (mounted.current) {
       setIsConnected(false);

@@ -1,4 +1,5 @@
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse } from 'axios';
+import { AxiosError, AxiosHeaders, getAdapter, type AxiosAdapter, type AxiosResponse } from 'axios';
+import { Api } from '../../data/api/Api';
 import type { SentAnswer } from './sentChecks';
 
 /**
@@ -23,5 +24,18 @@ export function answeredBy(answer: Promise<SentAnswer>): AxiosAdapter {
     if (config.validateStatus?.(received.status) ?? true) return response;
     const code = received.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
     throw new AxiosError(`Request failed with status code ${received.status}`, code, config, undefined, response);
+  };
+}
+
+/**
+ * As `answeredBy`, except that when the page's request could not reach the server the client sends its
+ * own, as it would have without the page's.
+ */
+export function answeredOrSent(answer: Promise<SentAnswer>): AxiosAdapter {
+  const answered = answeredBy(answer);
+  return async (config) => {
+    const received = await answer;
+    if ('failure' in received && received.failure === 'network') return getAdapter(Api.defaults.adapter)(config);
+    return answered(config);
   };
 }

@@ -1,17 +1,24 @@
 import { Api } from '../../data/api/Api';
 import { ErrorHandler } from '../../data/api/ErrorHandler';
+import { Globals } from '../../data/api/Globals';
+import { AuthService } from '../../data/services/AuthService';
 import { VersionService } from '../../data/services/VersionService';
-import { envelope, versionJson } from '../../testing/factories';
+import { envelope, userJson, versionJson } from '../../testing/factories';
 import { LocalServer, type LocalReply } from '../../testing/localServer';
-import { answeredBy } from './sentAnswer';
+import { answeredBy, answeredOrSent } from './sentAnswer';
 import { sendChecksEarly, takeSentChecks, type SendOptions } from './sentChecks';
 
 const TIMEOUT_MS = 300;
 
+type Config = Parameters<typeof VersionService.getLatestVersion>[0];
+
 /** What the client makes of an answer: the parsed body, or the failure it is folded into. */
-async function outcome(config?: Parameters<typeof VersionService.getLatestVersion>[0]) {
+async function outcome(
+  config?: Config,
+  request: (config?: Config) => ReturnType<typeof AuthService.getMe> = VersionService.getLatestVersion,
+) {
   const result = await ErrorHandler.callApi(
-    () => VersionService.getLatestVersion(config),
+    () => request(config),
     (body) => body,
   );
   return result.fold<{ failure?: unknown; body?: unknown }>(
@@ -34,6 +41,7 @@ describe('the checks the page sends before the code has loaded', () => {
 
   afterEach(async () => {
     takeSentChecks();
+    Globals.token = undefined;
     await server.close();
   });
 
@@ -65,6 +73,44 @@ describe('the checks the page sends before the code has loaded', () => {
     expect(page?.headers.authorization).toBe('Bearer null');
   });
 
+  it.each<{ answer: string; reply: LocalReply }>([
+    { answer: 'the student', reply: { body: envelope(userJson()) } },
+    { answer: 'status 401', reply: { status: 401, body: { success: false, message: 'Token invalide' } } },
+    { answer: 'status 500', reply: { status: 500, body: {} } },
+    { answer: 'no answer in time', reply: 'hang' },
+  ])('with a stored session, reads "/users/me" answering $answer as the client reads its own', async ({ reply }) => {
+    server.on('GET /versions/last', { body: envelope(versionJson()) }).on('GET /health', { body: {} });
+    server.on('GET /users/me', reply);
+    Globals.token = 'tok';
+    const direct = await outcome(undefined, AuthService.getMe);
+    send({ storedToken: 'tok' });
+    const sent = takeSentChecks()!;
+    expect(sent.me?.token).toBe('tok');
+    await expect(outcome({ adapter: answeredOrSent(sent.me!.answer) }, AuthService.getMe)).resolves.toStrictEqual(
+      direct,
+    );
+
+    const [client, page] = server.requestsTo('GET /users/me');
+    expect(server.requestsTo('GET /users/me')).toHaveLength(2);
+    expect(page?.url).toBe(client?.url);
+    for (const header of ['accept', 'content-type', 'authorization'])
+      expect(page?.headers[header]).toBe(client?.headers[header]);
+    expect(page?.headers.authorization).toBe('Bearer tok');
+  });
+
+  it('sends "/users/me" itself when the page\'s could not reach the server', async () => {
+    server.on('GET /versions/last', { body: envelope(versionJson()) }).on('GET /health', { body: {} });
+    server.on('GET /users/me', { body: envelope(userJson({ name: 'Yanis' })) });
+    Globals.token = 'tok';
+    const unreachable: typeof fetch = (input, init) =>
+      String(input).endsWith('/users/me') ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init);
+    send({ storedToken: 'tok', fetchImpl: unreachable });
+    const sent = takeSentChecks()!;
+    const read = await outcome({ adapter: answeredOrSent(sent.me!.answer) }, AuthService.getMe);
+    expect(read.body).toMatchObject({ data: { name: 'Yanis' } });
+    expect(server.requestsTo('GET /users/me')).toHaveLength(1);
+  });
+
   it('reads an unreachable server as the client does', async () => {
     const unreachable = await LocalServer.unreachableUrl();
     Api.defaults.baseURL = unreachable;
@@ -79,15 +125,20 @@ describe('the checks the page sends before the code has loaded', () => {
     { device: 'connected, the probe answered', connected: true, probeAnswers: true, online: true, versions: 1 },
     { device: 'connected, the probe unanswered', connected: true, probeAnswers: false, online: false, versions: 1 },
     { device: 'without a connection', connected: false, probeAnswers: true, online: false, versions: 0 },
-  ])('$device: online is $online, and the version request goes out only when connected', async (c) => {
+  ])('$device: online is $online, and the requests go out only when connected', async (c) => {
     server.on('GET /versions/last', { body: envelope(versionJson()) }).on('GET /health', { body: {} });
+    server.on('GET /users/me', { body: envelope(userJson()) });
     const probe = c.probeAnswers ? `${base}/health` : `${await LocalServer.unreachableUrl()}/health`;
-    send({ connected: c.connected, probeUrl: probe });
-    const sent = takeSentChecks()!;
-    await expect(sent.online).resolves.toBe(c.online);
-    await sent.latestVersion;
-    expect(server.requestsTo('GET /versions/last')).toHaveLength(c.versions);
-    expect(server.requestsTo('GET /health')).toHaveLength(c.connected && c.probeAnswers ? 1 : 0);
+    for (const storedToken of [undefined, 'tok']) {
+      send({ connected: c.connected, probeUrl: probe, storedToken });
+      const sent = takeSentChecks()!;
+      await expect(sent.online).resolves.toBe(c.online);
+      await Promise.all([sent.latestVersion, sent.me?.answer]);
+      expect(sent.me !== undefined).toBe(c.connected && storedToken !== undefined);
+    }
+    expect(server.requestsTo('GET /versions/last')).toHaveLength(2 * c.versions);
+    expect(server.requestsTo('GET /users/me')).toHaveLength(c.versions);
+    expect(server.requestsTo('GET /health')).toHaveLength(c.connected && c.probeAnswers ? 2 : 0);
   });
 
   it('hands the checks out once', () => {

@@ -2,9 +2,7 @@ import { REQUEST_TIMEOUT_MS, settings } from '../../data/api/settings';
 import { probeUrl } from '../../platform/probe';
 
 /** The version request's answer as the page received it, read by the HTTP client later. */
-export type SentAnswer =
-  | { status: number; contentType: string; text: string }
-  | { failure: 'timeout' | 'network' };
+export type SentAnswer = { status: number; contentType: string; text: string } | { failure: 'timeout' | 'network' };
 
 /** The start-up checks the page's first script sent, before the application's code had loaded. */
 export interface SentChecks {
@@ -14,7 +12,15 @@ export interface SentChecks {
   online: Promise<boolean>;
   /** Sent only when connected, just before the probe; never rejects. */
   latestVersion?: Promise<SentAnswer>;
+  /** The stored session's "/users/me", sent after the probe when connected with a session stored. */
+  me?: SentMe;
   startedAt: number;
+}
+
+/** The signed-in student's request, and the token it was sent with. */
+export interface SentMe {
+  token: string;
+  answer: Promise<SentAnswer>;
 }
 
 export interface SendOptions {
@@ -23,13 +29,17 @@ export interface SendOptions {
   probeUrl?: string;
   fetchImpl?: typeof fetch;
   timeoutMs?: number;
+  /** The stored session's token ("" when the flag is stored without one); undefined without a session. */
+  storedToken?: string;
 }
 
-/**
- * The latest-version request exactly as the HTTP client sends it: the same address, the JSON "Accept" and
- * the bearer header, "Bearer null" since no session token is known yet at start.
- */
-async function requestLatestVersion(baseUrl: string, fetchImpl: typeof fetch, timeoutMs: number): Promise<SentAnswer> {
+/** A GET with exactly the headers the HTTP client would give it; never rejects. */
+async function sendGet(
+  url: string,
+  headers: Record<string, string>,
+  fetchImpl: typeof fetch,
+  timeoutMs: number,
+): Promise<SentAnswer> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
@@ -37,11 +47,7 @@ async function requestLatestVersion(baseUrl: string, fetchImpl: typeof fetch, ti
     controller.abort();
   }, timeoutMs);
   try {
-    const response = await fetchImpl(`${baseUrl}/versions/last`, {
-      method: 'GET',
-      headers: { Accept: 'application/json', Authorization: 'Bearer null' },
-      signal: controller.signal,
-    });
+    const response = await fetchImpl(url, { method: 'GET', headers, signal: controller.signal });
     const text = await response.text();
     return { status: response.status, contentType: response.headers.get('content-type') ?? '', text };
   } catch {
@@ -51,11 +57,15 @@ async function requestLatestVersion(baseUrl: string, fetchImpl: typeof fetch, ti
   }
 }
 
+const JSON_ACCEPT = { Accept: 'application/json' };
+
 let sent: SentChecks | undefined;
 
 /**
  * Sends the start-up checks as the browser-only first script runs, while the rest of the code loads:
- * the version request, then the probe beside it, as the first screen would send them itself.
+ * the version request, then the probe beside it, as the first screen would send them itself. With a
+ * stored session the automatic sign-in's "/users/me" follows them; its answer is used only when the start
+ * gets that far with the same token.
  */
 export function sendChecksEarly({
   connected = navigator.onLine,
@@ -63,10 +73,26 @@ export function sendChecksEarly({
   probeUrl: probe = settings.probeUrl,
   fetchImpl = fetch,
   timeoutMs = REQUEST_TIMEOUT_MS,
+  storedToken,
 }: SendOptions = {}): void {
-  const latestVersion = connected ? requestLatestVersion(baseUrl, fetchImpl, timeoutMs) : undefined;
+  const startedAt = Date.now();
+  const latestVersion = connected
+    ? sendGet(`${baseUrl}/versions/last`, { ...JSON_ACCEPT, Authorization: 'Bearer null' }, fetchImpl, timeoutMs)
+    : undefined;
   const online = connected ? probeUrl(probe, undefined, fetchImpl) : Promise.resolve(false);
-  sent = { connected, online, latestVersion, startedAt: Date.now() };
+  const me =
+    connected && storedToken !== undefined
+      ? {
+          token: storedToken,
+          answer: sendGet(
+            `${baseUrl}/users/me`,
+            { ...JSON_ACCEPT, 'Content-Type': 'application/json', Authorization: `Bearer ${storedToken}` },
+            fetchImpl,
+            timeoutMs,
+          ),
+        }
+      : undefined;
+  sent = { connected, online, latestVersion, me, startedAt };
 }
 
 /** The checks sent by the first script, handed out once. */

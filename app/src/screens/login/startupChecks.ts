@@ -1,8 +1,8 @@
 import { settings } from '../../data/api/settings';
 import type { VersionModel } from '../../data/models/VersionModel';
-import type { AxiosRequestConfig } from 'axios';
+import type { AxiosAdapter, AxiosRequestConfig } from 'axios';
 import { platform } from '../../platform';
-import { answeredBy } from './sentAnswer';
+import { answeredBy, answeredOrSent } from './sentAnswer';
 import { takeSentChecks } from './sentChecks';
 
 /** What the first screen learns before it moves on. */
@@ -11,6 +11,11 @@ export interface StartupChecks {
   online: boolean;
   /** Sent beside the probe when the device reports a connection; its answer counts only online. */
   latestVersion?: Promise<VersionModel | undefined>;
+  /**
+   * The page's "/users/me" for the token the automatic sign-in read, as an adapter for the client's own
+   * request; undefined when the page sent none, sent it with another token or too long ago. Once.
+   */
+  sentMe?: (token: string) => AxiosAdapter | undefined;
 }
 
 /**
@@ -50,8 +55,15 @@ export function startChecksEarly(
   }
   const answer = sent.latestVersion;
   const latestVersion = answer && requestLatestVersion({ adapter: answeredBy(answer) });
+  let me = sent.me;
+  const sentMe = (token: string) => {
+    const taken = me;
+    me = undefined;
+    const fresh = Date.now() - sent.startedAt <= EARLY_CHECKS_MAX_AGE_MS;
+    return taken && fresh && taken.token === token ? answeredOrSent(taken.answer) : undefined;
+  };
   early = {
-    checks: sent.online.then((online) => ({ online: sent.connected && online, latestVersion })),
+    checks: sent.online.then((online) => ({ online: sent.connected && online, latestVersion, sentMe })),
     startedAt: sent.startedAt,
   };
 }
