@@ -48,7 +48,12 @@ function contentSecurityPolicy(env: Record<string, string>): Plugin {
 /** The code of the two screens a start may end on, listed in index.html for the first script to fetch. */
 const FIRST_SCREENS: Record<string, RegExp[]> = {
   login: [/[\\/]src[\\/]screens[\\/]login[\\/]LoginScreen\.tsx$/],
-  home: [/[\\/]src[\\/]layouts[\\/]HomeLayout\.tsx$/, /[\\/]src[\\/]ui[\\/]ionicSetup\.ts$/],
+  // With the IndexedDB wrapper the home layout reads the sessions kept on the device.
+  home: [
+    /[\\/]src[\\/]layouts[\\/]HomeLayout\.tsx$/,
+    /[\\/]src[\\/]ui[\\/]ionicSetup\.ts$/,
+    /[\\/]node_modules[\\/]idb[\\/]/,
+  ],
 };
 
 /**
