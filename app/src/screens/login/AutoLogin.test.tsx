@@ -207,11 +207,12 @@ describe('AutoLogin', () => {
     expect((await screen.findAllByText(shows)).length).toBeGreaterThan(0);
     expect(Globals.user).toBeUndefined();
     if (!probe) {
-      // "Réessayer" signs in with a request of its own.
+      // Nothing was sent in the student's name; "Réessayer" signs in with a request of its own.
+      expect(server.requestsTo('GET /users/me')).toHaveLength(0);
       fakes.connectivity.online = true;
       await app.user.click(screen.getByRole('button', { name: 'Réessayer' }));
       await waitFor(() => expect(app.routeNames()).toEqual(['/home']));
-      expect(server.requestsTo('GET /users/me')).toHaveLength(2);
+      expect(server.requestsTo('GET /users/me')).toHaveLength(1);
     }
     app.unmount();
   });

@@ -125,7 +125,7 @@ describe('the checks the page sends before the code has loaded', () => {
     { device: 'connected, the probe answered', connected: true, probeAnswers: true, online: true, versions: 1 },
     { device: 'connected, the probe unanswered', connected: true, probeAnswers: false, online: false, versions: 1 },
     { device: 'without a connection', connected: false, probeAnswers: true, online: false, versions: 0 },
-  ])('$device: online is $online, and the requests go out only when connected', async (c) => {
+  ])('$device: online is $online; the version request goes out when connected, "/users/me" online', async (c) => {
     server.on('GET /versions/last', { body: envelope(versionJson()) }).on('GET /health', { body: {} });
     server.on('GET /users/me', { body: envelope(userJson()) });
     const probe = c.probeAnswers ? `${base}/health` : `${await LocalServer.unreachableUrl()}/health`;
@@ -137,7 +137,7 @@ describe('the checks the page sends before the code has loaded', () => {
       expect(sent.me !== undefined).toBe(c.connected && storedToken !== undefined);
     }
     expect(server.requestsTo('GET /versions/last')).toHaveLength(2 * c.versions);
-    expect(server.requestsTo('GET /users/me')).toHaveLength(c.versions);
+    expect(server.requestsTo('GET /users/me')).toHaveLength(c.online ? 1 : 0);
     expect(server.requestsTo('GET /health')).toHaveLength(c.connected && c.probeAnswers ? 2 : 0);
   });
 

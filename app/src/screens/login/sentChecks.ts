@@ -12,7 +12,7 @@ export interface SentChecks {
   online: Promise<boolean>;
   /** Sent only when connected, just before the probe; never rejects. */
   latestVersion?: Promise<SentAnswer>;
-  /** The stored session's "/users/me", sent after the probe when connected with a session stored. */
+  /** The stored session's "/users/me", sent once the probe has answered, with a session stored. */
   me?: SentMe;
   startedAt: number;
 }
@@ -58,14 +58,15 @@ async function sendGet(
 }
 
 const JSON_ACCEPT = { Accept: 'application/json' };
+const NOT_SENT: SentAnswer = { failure: 'network' };
 
 let sent: SentChecks | undefined;
 
 /**
  * Sends the start-up checks as the browser-only first script runs, while the rest of the code loads:
  * the version request, then the probe beside it, as the first screen would send them itself. With a
- * stored session the automatic sign-in's "/users/me" follows them; its answer is used only when the start
- * gets that far with the same token.
+ * stored session the automatic sign-in's "/users/me" follows once the probe has answered; its answer is
+ * used only when the start gets that far with the same token.
  */
 export function sendChecksEarly({
   connected = navigator.onLine,
@@ -80,15 +81,20 @@ export function sendChecksEarly({
     ? sendGet(`${baseUrl}/versions/last`, { ...JSON_ACCEPT, Authorization: 'Bearer null' }, fetchImpl, timeoutMs)
     : undefined;
   const online = connected ? probeUrl(probe, undefined, fetchImpl) : Promise.resolve(false);
+  // Nothing goes to the server in the student's name while the probe finds no Internet.
   const me =
     connected && storedToken !== undefined
       ? {
           token: storedToken,
-          answer: sendGet(
-            `${baseUrl}/users/me`,
-            { ...JSON_ACCEPT, 'Content-Type': 'application/json', Authorization: `Bearer ${storedToken}` },
-            fetchImpl,
-            timeoutMs,
+          answer: online.then((reached) =>
+            reached
+              ? sendGet(
+                  `${baseUrl}/users/me`,
+                  { ...JSON_ACCEPT, 'Content-Type': 'application/json', Authorization: `Bearer ${storedToken}` },
+                  fetchImpl,
+                  timeoutMs,
+                )
+              : NOT_SENT,
           ),
         }
       : undefined;
