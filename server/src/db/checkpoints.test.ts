@@ -1,11 +1,14 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startBackgroundCheckpoints } from './checkpoints.js';
 import { openDatabase } from './connection.js';
-import { killWriter } from '../../test/robustness/killedWriter.js';
+
+const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
 
 describe('background checkpoints', () => {
   let folder: string;
@@ -52,10 +55,50 @@ describe('background checkpoints', () => {
   });
 
   it('lose no acknowledged commit when the process is killed (SIGKILL) while they run', async () => {
-    const killed = await killWriter(join(folder, 'killed.sqlite'), 'plain');
-    expect(killed.integrity).toBe('ok');
-    // Everything acknowledged is there, with no gap; at most the commit under way when killed beyond it.
-    expect(killed.last).toBeGreaterThanOrEqual(killed.acknowledged);
-    expect(killed.count).toBe(killed.last);
+    const path = join(folder, 'killed.sqlite');
+    const env = { ...process.env };
+    delete env.NODE_OPTIONS; // the test runner's loader flags are not the child's
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/robustness/checkpointWriter.ts', path], {
+      cwd: SERVER_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let acknowledged = 0;
+    let checkpointed = 0;
+    let partial = '';
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    // Killed once several checkpoints copied pages, and at a moment of its own choosing between them.
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', () => reject(new Error('the writer stopped by itself')));
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => {
+        const lines = (partial + chunk).split('\n');
+        partial = lines.pop()!;
+        for (const line of lines) {
+          const [kind, value] = line.split(' ');
+          if (kind === 'ack') acknowledged = Math.max(acknowledged, Number(value));
+          if (kind === 'checkpoint') checkpointed += 1;
+        }
+        if (checkpointed >= 5 && acknowledged >= 300) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    await exited;
+
+    const db = new Database(path);
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const stored = db.prepare('SELECT COUNT(*) AS count, MAX(n) AS last FROM acknowledged').get() as {
+        count: number;
+        last: number;
+      };
+      // Everything acknowledged is there, with no gap; at most the commit under way when killed beyond it.
+      expect(stored.last).toBeGreaterThanOrEqual(acknowledged);
+      expect(stored.count).toBe(stored.last);
+    } finally {
+      db.close();
+    }
   }, 60_000);
 });

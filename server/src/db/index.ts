@@ -13,13 +13,12 @@ import { createSessionStore } from './sessions.js';
 import { createSimulationStore } from './simulations.js';
 import { createUserStore } from './users.js';
 import { createWriteQueue } from './writes.js';
-import type { Durability } from './writerSync.js';
 
-/** Every query the routes may run, prepared once per database; `durability` syncs the commits elsewhere. */
-export function createDataLayer(db: Db, fileUrl: FileUrl, durability: Durability | null = null) {
+/** Every query the routes may run, prepared once per database. */
+export function createDataLayer(db: Db, fileUrl: FileUrl) {
   const watch = createChangeWatch(db);
   const content = createContentCache(db, watch);
-  const writes = createWriteQueue(db, watch, durability);
+  const writes = createWriteQueue(db, watch);
   const reader = createQuestionReader(db, content);
   const catalogue = createCatalogueStore(db, content, fileUrl);
   const review = createReviewStore(db, writes);

@@ -5,8 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createChangeWatch } from './changes.js';
 import { openDatabase, type Db } from './connection.js';
-import { createWriteQueue, NotDurableError, type WriteQueue } from './writes.js';
-import type { Durability } from './writerSync.js';
+import { createWriteQueue, type WriteQueue } from './writes.js';
 
 describe('createWriteQueue', () => {
   let folder: string;
@@ -93,63 +92,5 @@ describe('createWriteQueue', () => {
     writes.flush();
     expect(committed()).toEqual(['a']);
     await expect(pending).resolves.toBe('a');
-  });
-
-  describe('with the syncs made elsewhere', () => {
-    let syncs: ((error: Error | null) => void)[];
-    beforeEach(() => {
-      syncs = [];
-      const durability: Durability = { sync: (done) => void syncs.push(done), stop: async () => {} };
-      writes = createWriteQueue(db, createChangeWatch(db), durability);
-    });
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    const settled = <T>(promise: Promise<T>) => {
-      const state = { done: false };
-      promise.then(
-        () => (state.done = true),
-        () => (state.done = true),
-      );
-      return state;
-    };
-
-    it('settles a write once a sync begun after its commit returns; commits made meanwhile wait for the next', async () => {
-      const first = writes.run(insert('a'));
-      const a = settled(first);
-      await turn();
-      expect([committed(), a.done, syncs.length]).toEqual([['a'], false, 1]);
-      const second = writes.run(insert('b'));
-      const b = settled(second);
-      await turn();
-      // One sync at a time: b's commit is not covered by the one under way.
-      expect([committed(), syncs.length]).toEqual([['a', 'b'], 1]);
-      syncs.shift()!(null);
-      await turn();
-      expect([a.done, b.done, syncs.length]).toEqual([true, false, 1]);
-      syncs.shift()!(null);
-      await expect(Promise.all([first, second])).resolves.toEqual(['a', 'b']);
-    });
-
-    it('holds any answer until what the connection committed is synced, whoever wrote it', async () => {
-      const answered: string[] = [];
-      writes.whenDurable(() => answered.push('nothing written'));
-      // Written outside the queue: counted all the same.
-      insert('a')();
-      writes.whenDurable(() => answered.push('after a'));
-      expect(answered).toEqual(['nothing written']);
-      syncs.shift()!(null);
-      writes.whenDurable(() => answered.push('a synced'));
-      expect(answered).toEqual(['nothing written', 'after a', 'a synced']);
-    });
-
-    it('refuses the writes a failed sync covered as not durable, and goes on with the next sync', async () => {
-      const lost = writes.run(insert('a'));
-      await turn();
-      syncs.shift()!(new Error('EIO: i/o error, fdatasync'));
-      await expect(lost).rejects.toBeInstanceOf(NotDurableError);
-      const next = writes.run(insert('b'));
-      await turn();
-      syncs.shift()!(null);
-      await expect(next).resolves.toBe('b');
-    });
   });
 });

@@ -1,13 +1,5 @@
 import type { ChangeWatch } from './changes.js';
 import type { Db } from './connection.js';
-import type { Durability } from './writerSync.js';
-
-/** A commit whose sync failed: it may not survive a crash of the machine, so it is not acknowledged. */
-export class NotDurableError extends Error {
-  constructor(cause: Error) {
-    super(`a commit could not be synced to disk: ${cause.message}`, { cause });
-  }
-}
 
 interface Pending {
   work: () => unknown;
@@ -21,47 +13,10 @@ interface Pending {
  * runs in its own savepoint, so a failing one is undone alone; every promise settles only once
  * the transaction is committed, so nothing is acknowledged that is not on disk. The writes are the
  * data layer's own (see ChangeWatch): each updates the caches it affects.
- *
- * With `durability`, the commit itself does not sync: the promises settle once the sync that
- * followed it has returned, one sync for every commit made meanwhile (see startWalSync), and
- * `whenDurable` holds any answer back until what the connection had committed is synced.
  */
-export function createWriteQueue(db: Db, watch: ChangeWatch, durability: Durability | null = null) {
+export function createWriteQueue(db: Db, watch: ChangeWatch) {
   let pending: Pending[] = [];
   let timer: NodeJS.Immediate | null = null;
-
-  // The connection's count of changed rows marks how far it has written: a sync made after
-  // reading it covers every commit up to that count, whichever code made them.
-  const changes = db.prepare<[], number>('SELECT total_changes()').pluck();
-  let synced = changes.get() as number;
-  let syncing = false;
-  let waiters: { upTo: number; done: (error: Error | null) => void }[] = [];
-
-  function syncOnce(): void {
-    if (syncing || !durability || waiters.length === 0) return;
-    syncing = true;
-    const upTo = changes.get() as number;
-    durability.sync((error) => {
-      syncing = false;
-      if (!error) synced = Math.max(synced, upTo);
-      const due = waiters.filter((waiter) => waiter.upTo <= upTo);
-      waiters = waiters.filter((waiter) => waiter.upTo > upTo);
-      const outcome = error ? new NotDurableError(error) : null;
-      for (const waiter of due) waiter.done(outcome);
-      syncOnce();
-    });
-  }
-
-  /** Calls `done` once everything committed on the connection so far is on disk (at once when it is). */
-  function whenDurable(done: (error: Error | null) => void): void {
-    const upTo = durability && db.open ? (changes.get() as number) : synced;
-    if (upTo <= synced) {
-      done(null);
-      return;
-    }
-    waiters.push({ upTo, done });
-    syncOnce();
-  }
 
   // A transaction inside a transaction is a savepoint.
   const savepoint = db.transaction((work: () => unknown) => work());
@@ -93,14 +48,11 @@ export function createWriteQueue(db: Db, watch: ChangeWatch, durability: Durabil
       for (const item of batch) item.reject(error);
       return;
     }
-    const settle = (error: Error | null) =>
-      batch.forEach((item, index) => {
-        const outcome = outcomes[index] as { ok: boolean; value: unknown };
-        if (error && outcome.ok) item.reject(error);
-        else if (outcome.ok) item.resolve(outcome.value);
-        else item.reject(outcome.value);
-      });
-    whenDurable(settle);
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index] as { ok: boolean; value: unknown };
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.value);
+    });
   }
 
   return {
@@ -113,7 +65,6 @@ export function createWriteQueue(db: Db, watch: ChangeWatch, durability: Durabil
     },
     /** Commits whatever is waiting now (before the database closes). */
     flush,
-    whenDurable,
   };
 }
 

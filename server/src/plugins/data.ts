@@ -1,27 +1,13 @@
-import type { FastifyInstance, onSendHookHandler } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { createAdminStore } from '../db/admin.js';
 import { startBackgroundCheckpoints } from '../db/checkpoints.js';
 import { openDatabase, sqliteHealth, underStartupLock } from '../db/connection.js';
 import type { DataEngine } from '../db/engine.js';
-import { createFileStore } from '../db/files.js';
 import { createDataLayer } from '../db/index.js';
-import type { WriteQueue } from '../db/writes.js';
-import { startWalSync } from '../db/writerSync.js';
 import { openPgDataLayer } from '../db/pg/index.js';
 import { installationPackage } from '../db/seed/documents.js';
 import { isEmpty, seedDemoContent } from '../db/seed/index.js';
-
-/**
- * Holds every answer, a read no more than a write, until what it may have seen is on disk. A
- * server failure shows nothing stored, and is let through: it may be the answer to a failed sync.
- */
-export const untilDurable =
-  (writes: Pick<WriteQueue, 'whenDurable'>): onSendHookHandler =>
-  (_request, reply, payload, done) => {
-    if (reply.statusCode >= 500) done(null, payload);
-    else writes.whenDurable((error) => (error ? done(error) : done(null, payload)));
-  };
 
 /**
  * The database of `app.settings` (PostgreSQL when DATABASE_URL is set, else the SQLite file),
@@ -68,13 +54,7 @@ export const dataLayer = fp(
         if (isEmpty(db)) seedDemoContent(db, { cohort: settings.demoCohort });
       });
     }
-    const files = createFileStore(db, fileUrl);
-    underStartupLock(db, () =>
-      files.publishVersion(version.number, version.date, version.description, version.makePackage),
-    );
-    // Started once the start-up's own writes are committed (and synced by the connection itself).
-    const durability = startWalSync(db, { report: (notice) => app.log.warn(notice) });
-    const data = createDataLayer(db, fileUrl, durability);
+    const data = createDataLayer(db, fileUrl);
     const engine: DataEngine = {
       ...data,
       engine: 'sqlite',
@@ -82,13 +62,14 @@ export const dataLayer = fp(
       health: async () => sqliteHealth(db),
       close: async () => {
         data.writes.flush();
-        await durability?.stop();
         await checkpoints?.stop();
         db.close();
       },
     };
     app.addHook('onClose', () => engine.close());
-    if (durability) app.addHook('onSend', untilDurable(data.writes));
+    underStartupLock(db, () =>
+      data.files.publishVersion(version.number, version.date, version.description, version.makePackage),
+    );
     app.decorate('db', db);
     app.decorate('data', engine);
   },

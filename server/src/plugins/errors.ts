@@ -2,7 +2,6 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { checkLeftSession } from '../auth.js';
 import { pgFailureKind } from '../db/pg/pool.js';
-import { NotDurableError } from '../db/writes.js';
 import { HttpError } from '../errors.js';
 import { validationMessage } from '../validation.js';
 
@@ -27,7 +26,7 @@ function failureOf(error: FastifyError, request: FastifyRequest): [number, strin
   }
   if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
     return [error.statusCode, 'Requête invalide'];
-  const database = error instanceof NotDurableError ? 'unavailable' : pgFailureKind(error);
+  const database = pgFailureKind(error);
   if (database === 'unavailable') {
     request.log.warn({ err: error }, 'database unavailable');
     return [503, 'Service momentanément indisponible : réessayez dans un instant'];
