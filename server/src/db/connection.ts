@@ -21,7 +21,7 @@ export function openDatabase(path: string, report: Report = (notice) => console.
   // Set first: another process opening the same file at this moment holds its lock for a while.
   db.pragma(`busy_timeout = ${STARTUP_BUSY_MS}`);
   if (path !== ':memory:') {
-    db.pragma('journal_mode = WAL');
+    toWal(db);
     // In WAL mode NORMAL may lose the last commits on a power cut or an OS crash; an answered write must stay.
     db.pragma('synchronous = FULL');
   }
@@ -29,6 +29,25 @@ export function openDatabase(path: string, report: Report = (notice) => console.
   migrate(db, report);
   db.pragma(`busy_timeout = ${BUSY_MS}`);
   return db;
+}
+
+/**
+ * Switches the file to WAL. The switch needs the file to itself, and SQLite answers "database is
+ * locked" at once rather than wait when another process opening the same new file holds it (waiting
+ * could deadlock the two), so it is tried again here, up to the start-up's wait.
+ */
+function toWal(db: Db): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + STARTUP_BUSY_MS;
+  for (let wait = 5; ; wait = Math.min(wait * 2, 200)) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() + wait > deadline) throw error;
+      Atomics.wait(pause, 0, 0, wait);
+    }
+  }
 }
 
 /**

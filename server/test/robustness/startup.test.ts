@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,4 +55,36 @@ describe('several servers started at once on one new database file', () => {
     expect(new Set(years.map((body) => JSON.stringify(body))).size).toBe(1);
     for (const server of servers) expect(server.errorLines()).toBe(0);
   }, 180_000);
+});
+
+describe('opening a new database file while another process holds its write lock', () => {
+  const work = mkdtempSync(join(tmpdir(), 'zuzoziv-locked-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  // The switch to WAL is refused at once, without the usual wait, while another process holds the
+  // lock: the opening must wait for it rather than crash the server.
+  it('waits for the lock, then opens and migrates the file', async () => {
+    const path = join(work, 'held.sqlite');
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE; CREATE TABLE held (n INTEGER)');
+         console.log('held');
+         setTimeout(() => { db.exec('COMMIT'); db.close(); }, 400);`,
+        path,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await once(holder.stdout!, 'data');
+    const db = openDatabase(path, () => {});
+    try {
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    } finally {
+      db.close();
+      await once(holder, 'exit');
+    }
+  });
 });
