@@ -106,6 +106,7 @@ test.describe('progress', () => {
     page,
     api,
     appUrl,
+    apiRequests,
   }, testInfo) => {
     const account = await createAccount(api);
     await openSignedIn(page, appUrl, account);
@@ -123,6 +124,7 @@ test.describe('progress', () => {
     ]);
     await postAttempts(api, account, attempts);
     await page.goBack();
+    const before = apiRequests.length;
     await slide(page, 'Progrès');
 
     await expect(progress.locator('.progress-figure', { hasText: 'Questions essayées' })).toContainText('6');
@@ -138,6 +140,15 @@ test.describe('progress', () => {
     );
     await expect(progress.locator('.progress-chart-plot canvas')).toHaveCount(2);
     await shot(page, testInfo, 'progress top');
+    // The tile's opening asks for each figure once, the tap sending them beside the screen's code.
+    const opened = apiRequests.slice(before).map((request) => new URL(request.url).pathname);
+    expect(opened.sort()).toEqual([
+      '/insights/v1/accuracy',
+      '/insights/v1/cohort',
+      '/insights/v1/daily',
+      '/insights/v1/weak',
+      '/stats/v2/answers-per-module',
+    ]);
 
     const moduleRow = progress.locator('.progress-row-module > button', { hasText: module.name });
     await expect(moduleRow).toContainText('Couverture');

@@ -4,7 +4,7 @@ import { Api } from '../data/api/Api';
 import { Globals } from '../data/api/Globals';
 import { envelope, makeUser } from '../testing/factories';
 import { LocalServer } from '../testing/localServer';
-import { joinRows, ProgressProvider } from './ProgressProvider';
+import { joinRows, PREPARED_FOR_MS, ProgressProvider } from './ProgressProvider';
 
 const CAT = '64b0000000000000000000c1';
 const MOD = '64b0000000000000000000d1';
@@ -93,6 +93,25 @@ describe('ProgressProvider', () => {
     await progress.load(true);
     expect(progress).toMatchObject({ isLoading: false, rows: [], daily: [], weak: [], reachable: false });
     expect(progress.percentile).toBeUndefined();
+  });
+
+  it.each([
+    ['a load started moments ago for the same student is taken over', true, 0, 1],
+    ['a load started for another kind of student is not', false, 0, 2],
+    ['a load started too long ago is not', true, PREPARED_FOR_MS + 1, 2],
+  ] as const)('opening the screen: %s', async (_, sameKind, laterMs, loads) => {
+    server.answer(() => ({ body: envelope([]) }));
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now);
+    progress.prepare(true);
+    clock.mockReturnValue(now + laterMs);
+    await progress.open(sameKind);
+    clock.mockRestore();
+    expect(server.requestsTo('GET /insights/v1/daily')).toHaveLength(loads);
+    expect(progress.isLoading).toBe(false);
+    // Taken once: the next opening loads afresh.
+    await progress.open(sameKind);
+    expect(server.requestsTo('GET /insights/v1/daily')).toHaveLength(loads + 1);
   });
 
   it('loads the modules of a category once, with the accuracy of its own parent', async () => {

@@ -10,6 +10,8 @@ import { ChangeNotifier } from './ChangeNotifier';
 export const PROGRESS_DAYS = 90;
 /** Weak courses listed. */
 export const WEAK_LIMIT = 5;
+/** How long a load started ahead of the screen stays the screen's to take. */
+export const PREPARED_FOR_MS = 10_000;
 
 /** One item of the catalogue with the student's coverage (0–100) and accuracy (0–1) side by side. */
 export interface ProgressRow {
@@ -162,6 +164,24 @@ export class ProgressProvider extends ChangeNotifier {
   readonly peers = new Map<string, PeerFigures>();
   private readonly peersAsked = new Set<string>();
   private loads = 0;
+  private prepared: { isResidency: boolean; at: number; done: Promise<void> } | undefined;
+
+  /**
+   * Starts the screen's load as its tile is tapped, while the screen's code is still on its way; the
+   * screen's first build takes it over instead of sending the same requests again.
+   */
+  prepare(isResidency: boolean): void {
+    this.prepared = { isResidency, at: Date.now(), done: this.load(isResidency) };
+  }
+
+  /** The screen's load: the one started for it moments ago (once), else a new one. */
+  open(isResidency: boolean): Promise<void> {
+    const prepared = this.prepared;
+    this.prepared = undefined;
+    if (prepared && prepared.isResidency === isResidency && Date.now() - prepared.at <= PREPARED_FOR_MS)
+      return prepared.done;
+    return this.load(isResidency);
+  }
 
   /**
    * Loads every figure of the screen at once. The screen shows once the catalogue and the days are

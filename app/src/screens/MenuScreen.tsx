@@ -1,12 +1,14 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { BorderedContainer } from '../components/BorderedContainer';
 import { BorderedSlider } from '../components/BorderedSlider';
+import { Globals } from '../data/api/Globals';
 import { isResidencyStudent } from '../data/models/UserModel';
+import type { ProgressProvider } from '../providers/ProgressProvider';
 import { useHolders } from '../ui/Holders';
 import { lazyScreen } from '../ui/lazyScreen';
 import type { Navigator } from '../ui/Navigator';
 import { useNavigator } from '../ui/RouteContext';
-import { menuTiles, type MenuTile, type TileTarget } from './menuTiles';
+import { menuTiles, PROGRESS_TILE, type MenuTile, type TileTarget } from './menuTiles';
 import './MenuScreen.css';
 
 // Pushed as a screen of its own, without a route name.
@@ -16,7 +18,9 @@ const residencyMenuScreen = lazyScreen(() =>
 
 const BRAND = '#09BAB0';
 
-function open(navigator: Navigator, target: TileTarget): void {
+function open(navigator: Navigator, progress: ProgressProvider, target: TileTarget): void {
+  // The progress figures leave with the tap, beside the screen's code, rather than after it.
+  if (target === PROGRESS_TILE.target) progress.prepare(isResidencyStudent(Globals.user));
   if (target.kind === 'residencyMenu') {
     void navigator.push(residencyMenuScreen);
   } else {
@@ -40,7 +44,7 @@ function Tile({ tile, onOpen }: { tile: MenuTile; onOpen: () => void }) {
 /** The main menu: the tiles of the student's study year, then progress, each opened by its slider. */
 export function MenuScreen() {
   const navigator = useNavigator();
-  const session = useHolders().authProvider;
+  const { authProvider: session, progressProvider } = useHolders();
   // Read at each build: the session sets both before the home layout shows.
   const tiles = menuTiles(isResidencyStudent(session.user), session.count);
   return (
@@ -48,7 +52,7 @@ export function MenuScreen() {
       <IonContent>
         <div className="menu-tiles">
           {tiles.map((tile) => (
-            <Tile key={tile.title} tile={tile} onOpen={() => open(navigator, tile.target)} />
+            <Tile key={tile.title} tile={tile} onOpen={() => open(navigator, progressProvider, tile.target)} />
           ))}
         </div>
       </IonContent>

@@ -55,7 +55,7 @@ export function ProgressScreen() {
   const questionReader = useRead(holders.questionProvider);
   const navigator = useNavigator();
 
-  useOnCreate(() => void progressWatcher.load(isResidencyStudent(Globals.user)));
+  useOnCreate(() => void progressWatcher.open(isResidencyStudent(Globals.user)));
 
   const { rows, daily } = progressWatcher;
   const figures = useMemo(() => headline(rows, daily), [rows, daily]);
