@@ -28,9 +28,21 @@ function open(navigator: Navigator, progress: ProgressProvider, target: TileTarg
   }
 }
 
-function Tile({ tile, onOpen }: { tile: MenuTile; onOpen: () => void }) {
+/** Fetches the code of the tile's screen, so that it is in by the time the slide completes. */
+function preload(navigator: Navigator, target: TileTarget): void {
+  if (target.kind === 'residencyMenu') residencyMenuScreen.preload();
+  else navigator.preload(target.name);
+}
+
+function Tile({ tile, onOpen, onStart }: { tile: MenuTile; onOpen: () => void; onStart: () => void }) {
   return (
-    <section className="menu-tile" aria-label={tile.title.replace('\n', ' ')}>
+    // A slide starts with a touch (or the keyboard's focus) some time before it completes.
+    <section
+      className="menu-tile"
+      aria-label={tile.title.replace('\n', ' ')}
+      onPointerDownCapture={onStart}
+      onFocusCapture={onStart}
+    >
       <BorderedContainer borderColor={BRAND} padding="16px 16px 18px">
         <h2 className="menu-tile-title">{tile.title}</h2>
         <p className="menu-tile-description">{tile.description}</p>
@@ -52,7 +64,12 @@ export function MenuScreen() {
       <IonContent>
         <div className="menu-tiles">
           {tiles.map((tile) => (
-            <Tile key={tile.title} tile={tile} onOpen={() => open(navigator, progressProvider, tile.target)} />
+            <Tile
+              key={tile.title}
+              tile={tile}
+              onStart={() => preload(navigator, tile.target)}
+              onOpen={() => open(navigator, progressProvider, tile.target)}
+            />
           ))}
         </div>
       </IonContent>
