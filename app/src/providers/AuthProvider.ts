@@ -19,6 +19,12 @@ export const WELCOME = 'Bienvenue';
 export const UNKNOWN_LOGIN_ERROR = 'Unknown Error';
 export const UNEXPECTED_LOGIN_ERROR = 'Unexpected error occurred';
 
+/** Adapters that hand the client the page's own answers to the signed-in start's two requests. */
+export interface SentSession {
+  me: AxiosAdapter;
+  count: AxiosAdapter;
+}
+
 /**
  * Where the session sends the student. The screens supply it, since a state holder builds no screens;
  * each call replaces the top route.
@@ -107,7 +113,7 @@ export class AuthProvider extends ChangeNotifier {
   async autoLogin(
     screen: SessionScreen,
     latestVersion: Promise<VersionModel | undefined> = this.requestLatestVersion(),
-    sentMe?: (token: string) => AxiosAdapter | undefined,
+    sentMe?: (token: string) => SentSession | undefined,
   ): Promise<string | undefined> {
     this.isLoading = true;
     let message: string | undefined;
@@ -129,9 +135,9 @@ export class AuthProvider extends ChangeNotifier {
 
       if (isLogged) {
         Globals.token = (await platform.secureStore.get(TOKEN_KEY)) ?? '';
-        const adapter = sentMe?.(Globals.token);
+        const sent = sentMe?.(Globals.token);
         const meResult = await ErrorHandler.callApi(
-          () => AuthService.getMe(adapter && { adapter }),
+          () => AuthService.getMe(sent && { adapter: sent.me }),
           (body) => {
             const envelope = readEnvelope(body);
             if (!envelope) return undefined;
@@ -143,7 +149,7 @@ export class AuthProvider extends ChangeNotifier {
           () => undefined,
           () => this.handleSuccess(screen),
         );
-        if (Globals.user) await this.loadCounts();
+        if (Globals.user) await this.loadCounts(sent?.count);
       }
 
       if (!Globals.user) {
@@ -243,12 +249,15 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** The content counts for the menu; any failure leaves the previous counts. Never rejects. */
-  private async loadCounts(): Promise<void> {
+  private async loadCounts(adapter?: AxiosAdapter): Promise<void> {
     try {
-      await ErrorHandler.callApi(StatsService.getCount, (body) => {
-        const envelope = readEnvelope(body);
-        if (envelope) Globals.count = CountModel.fromMap(envelope.data);
-      });
+      await ErrorHandler.callApi(
+        () => StatsService.getCount(adapter && { adapter }),
+        (body) => {
+          const envelope = readEnvelope(body);
+          if (envelope) Globals.count = CountModel.fromMap(envelope.data);
+        },
+      );
     } catch (error) {
       console.error(`Counts not loaded: ${String(error)}`);
     }

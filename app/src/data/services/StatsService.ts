@@ -1,3 +1,4 @@
+import type { AxiosRequestConfig } from 'axios';
 import { Api, type ApiResponse } from '../api/Api';
 import { JSON_CONTENT, segment, userYear, withQuery } from './request';
 
@@ -11,8 +12,8 @@ const SIMULATIONS = '/simulations/v2';
 export const SIMULATIONS_PAGE_SIZE = 15;
 
 export const StatsService = {
-  getCount(): Promise<ApiResponse> {
-    return Api.get(COUNT, JSON_CONTENT);
+  getCount(config?: AxiosRequestConfig): Promise<ApiResponse> {
+    return Api.get(COUNT, { ...JSON_CONTENT, ...config });
   },
 
   getAllCategoriesStats(): Promise<ApiResponse> {

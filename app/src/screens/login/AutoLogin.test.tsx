@@ -160,12 +160,13 @@ describe('AutoLogin', () => {
     },
     { sent: 'without reaching the server', token: 'tok', ageMs: 0, reaches: false, auth: ['Bearer tok'] },
   ])(
-    'a stored session: uses the "/users/me" the page sent $sent only then',
+    'a stored session: uses the "/users/me" and counts the page sent $sent only then',
     async ({ token, ageMs, reaches, auth }) => {
       fakes.preferences.values.set('isLogged', 'true');
       fakes.secureStore.values.set('token', 'tok');
       server
         .on('GET /users/me', { body: envelope(userJson({ name: 'Yanis Haddad' })) })
+        .on('GET /stats/count', { body: envelope({ modules: 7 }) })
         .on('GET /health', { body: {} });
       const base = String(Api.defaults.baseURL);
       const fetchImpl: typeof fetch = (input, init) =>
@@ -181,6 +182,11 @@ describe('AutoLogin', () => {
       expect(await screen.findByRole('button', { name: 'Accueil' })).toBeInTheDocument();
       expect(Globals.user?.name).toBe('Yanis Haddad');
       expect(server.requestsTo('GET /users/me').map((r) => r.headers.authorization)).toEqual(auth);
+      // The page asks for the counts only once its "/users/me" has recognised the student.
+      await waitFor(() => expect(Globals.count.modules).toBe(7));
+      await waitFor(() =>
+        expect(server.requestsTo('GET /stats/count').map((r) => r.headers.authorization)).toEqual(auth),
+      );
       app.unmount();
     },
   );
@@ -209,6 +215,7 @@ describe('AutoLogin', () => {
     if (!probe) {
       // Nothing was sent in the student's name; "Réessayer" signs in with a request of its own.
       expect(server.requestsTo('GET /users/me')).toHaveLength(0);
+      expect(server.requestsTo('GET /stats/count')).toHaveLength(0);
       fakes.connectivity.online = true;
       await app.user.click(screen.getByRole('button', { name: 'Réessayer' }));
       await waitFor(() => expect(app.routeNames()).toEqual(['/home']));

@@ -2,6 +2,7 @@ import { Api } from '../../data/api/Api';
 import { ErrorHandler } from '../../data/api/ErrorHandler';
 import { Globals } from '../../data/api/Globals';
 import { AuthService } from '../../data/services/AuthService';
+import { StatsService } from '../../data/services/StatsService';
 import { VersionService } from '../../data/services/VersionService';
 import { envelope, userJson, versionJson } from '../../testing/factories';
 import { LocalServer, type LocalReply } from '../../testing/localServer';
@@ -98,6 +99,38 @@ describe('the checks the page sends before the code has loaded', () => {
     expect(page?.headers.authorization).toBe('Bearer tok');
   });
 
+  it.each<{ me: string; reply: LocalReply; sent: number }>([
+    { me: 'the student', reply: { body: envelope(userJson()) }, sent: 1 },
+    { me: 'success false', reply: { body: { success: false, message: 'non' } }, sent: 0 },
+    { me: 'status 401', reply: { status: 401, body: { success: false, message: 'Token invalide' } }, sent: 0 },
+    { me: 'broken JSON', reply: { raw: '{"success":', headers: { 'content-type': 'application/json' } }, sent: 0 },
+    { me: 'nothing in time', reply: 'hang', sent: 0 },
+  ])(
+    'asks for the counts once "/users/me" answered $me as the client reads them',
+    async ({ reply, sent: pageCounts }) => {
+      server.on('GET /versions/last', { body: envelope(versionJson()) }).on('GET /health', { body: {} });
+      server.on('GET /users/me', reply).on('GET /stats/count', { body: envelope({ modules: 4, questions: 120 }) });
+      Globals.token = 'tok';
+      send({ storedToken: 'tok' });
+      const sent = takeSentChecks()!;
+      await sent.me!.count;
+      expect(server.requestsTo('GET /stats/count')).toHaveLength(pageCounts);
+      const direct = await outcome(undefined, StatsService.getCount);
+      // Not sent by the page: the client sends its own.
+      await expect(outcome({ adapter: answeredOrSent(sent.me!.count) }, StatsService.getCount)).resolves.toStrictEqual(
+        direct,
+      );
+      // The page's (when sent) and the client's direct one; the page's answer is not asked again.
+      const requests = server.requestsTo('GET /stats/count');
+      expect(requests).toHaveLength(2);
+      const [page, client] = requests;
+      for (const header of ['accept', 'content-type', 'authorization'])
+        expect(page?.headers[header]).toBe(client?.headers[header]);
+      expect(page?.url).toBe(client?.url);
+      expect(page?.headers.authorization).toBe('Bearer tok');
+    },
+  );
+
   it('sends "/users/me" itself when the page\'s could not reach the server', async () => {
     server.on('GET /versions/last', { body: envelope(versionJson()) }).on('GET /health', { body: {} });
     server.on('GET /users/me', { body: envelope(userJson({ name: 'Yanis' })) });
@@ -127,17 +160,18 @@ describe('the checks the page sends before the code has loaded', () => {
     { device: 'without a connection', connected: false, probeAnswers: true, online: false, versions: 0 },
   ])('$device: online is $online; the version request goes out when connected, "/users/me" online', async (c) => {
     server.on('GET /versions/last', { body: envelope(versionJson()) }).on('GET /health', { body: {} });
-    server.on('GET /users/me', { body: envelope(userJson()) });
+    server.on('GET /users/me', { body: envelope(userJson()) }).on('GET /stats/count', { body: envelope({}) });
     const probe = c.probeAnswers ? `${base}/health` : `${await LocalServer.unreachableUrl()}/health`;
     for (const storedToken of [undefined, 'tok']) {
       send({ connected: c.connected, probeUrl: probe, storedToken });
       const sent = takeSentChecks()!;
       await expect(sent.online).resolves.toBe(c.online);
-      await Promise.all([sent.latestVersion, sent.me?.answer]);
+      await Promise.all([sent.latestVersion, sent.me?.answer, sent.me?.count]);
       expect(sent.me !== undefined).toBe(c.connected && storedToken !== undefined);
     }
     expect(server.requestsTo('GET /versions/last')).toHaveLength(2 * c.versions);
     expect(server.requestsTo('GET /users/me')).toHaveLength(c.online ? 1 : 0);
+    expect(server.requestsTo('GET /stats/count')).toHaveLength(c.online ? 1 : 0);
     expect(server.requestsTo('GET /health')).toHaveLength(c.connected && c.probeAnswers ? 2 : 0);
   });
 

@@ -17,10 +17,12 @@ export interface SentChecks {
   startedAt: number;
 }
 
-/** The signed-in student's request, and the token it was sent with. */
+/** The signed-in student's requests, and the token they were sent with. */
 export interface SentMe {
   token: string;
   answer: Promise<SentAnswer>;
+  /** The menu's counts, sent once "/users/me" has recognised the student (as the sign-in would then). */
+  count: Promise<SentAnswer>;
 }
 
 export interface SendOptions {
@@ -60,13 +62,25 @@ async function sendGet(
 const JSON_ACCEPT = { Accept: 'application/json' };
 const NOT_SENT: SentAnswer = { failure: 'network' };
 
+/** Whether "/users/me" answered with the student, as the sign-in reads it before it asks for the counts. */
+function recognised(answer: SentAnswer): boolean {
+  if ('failure' in answer || answer.status < 200 || answer.status >= 300) return false;
+  try {
+    const body: unknown = JSON.parse(answer.text);
+    return typeof body === 'object' && body !== null && (body as { success?: unknown }).success === true;
+  } catch {
+    return false;
+  }
+}
+
 let sent: SentChecks | undefined;
 
 /**
  * Sends the start-up checks as the browser-only first script runs, while the rest of the code loads:
  * the version request, then the probe beside it, as the first screen would send them itself. With a
- * stored session the automatic sign-in's "/users/me" follows once the probe has answered; its answer is
- * used only when the start gets that far with the same token.
+ * stored session the automatic sign-in's "/users/me" follows once the probe has answered, and the menu's
+ * counts once it has recognised the student; their answers are used only when the start gets that far
+ * with the same token.
  */
 export function sendChecksEarly({
   connected = navigator.onLine,
@@ -82,22 +96,17 @@ export function sendChecksEarly({
     : undefined;
   const online = connected ? probeUrl(probe, undefined, fetchImpl) : Promise.resolve(false);
   // Nothing goes to the server in the student's name while the probe finds no Internet.
-  const me =
-    connected && storedToken !== undefined
-      ? {
-          token: storedToken,
-          answer: online.then((reached) =>
-            reached
-              ? sendGet(
-                  `${baseUrl}/users/me`,
-                  { ...JSON_ACCEPT, 'Content-Type': 'application/json', Authorization: `Bearer ${storedToken}` },
-                  fetchImpl,
-                  timeoutMs,
-                )
-              : NOT_SENT,
-          ),
-        }
-      : undefined;
+  let me: SentMe | undefined;
+  if (connected && storedToken !== undefined) {
+    const headers = { ...JSON_ACCEPT, 'Content-Type': 'application/json', Authorization: `Bearer ${storedToken}` };
+    const answer = online.then((reached) =>
+      reached ? sendGet(`${baseUrl}/users/me`, headers, fetchImpl, timeoutMs) : NOT_SENT,
+    );
+    const count = answer.then((student) =>
+      recognised(student) ? sendGet(`${baseUrl}/stats/count`, headers, fetchImpl, timeoutMs) : NOT_SENT,
+    );
+    me = { token: storedToken, answer, count };
+  }
   sent = { connected, online, latestVersion, me, startedAt };
 }
 

@@ -1,7 +1,8 @@
 import { settings } from '../../data/api/settings';
 import type { VersionModel } from '../../data/models/VersionModel';
-import type { AxiosAdapter, AxiosRequestConfig } from 'axios';
+import type { AxiosRequestConfig } from 'axios';
 import { platform } from '../../platform';
+import type { SentSession } from '../../providers/AuthProvider';
 import { answeredBy, answeredOrSent } from './sentAnswer';
 import { takeSentChecks } from './sentChecks';
 
@@ -12,10 +13,11 @@ export interface StartupChecks {
   /** Sent beside the probe when the device reports a connection; its answer counts only online. */
   latestVersion?: Promise<VersionModel | undefined>;
   /**
-   * The page's "/users/me" for the token the automatic sign-in read, as an adapter for the client's own
-   * request; undefined when the page sent none, sent it with another token or too long ago. Once.
+   * The page's "/users/me" and counts for the token the automatic sign-in read, as adapters for the
+   * client's own requests; undefined when the page sent none, sent them with another token or too long
+   * ago. Once.
    */
-  sentMe?: (token: string) => AxiosAdapter | undefined;
+  sentMe?: (token: string) => SentSession | undefined;
 }
 
 /**
@@ -60,7 +62,9 @@ export function startChecksEarly(
     const taken = me;
     me = undefined;
     const fresh = Date.now() - sent.startedAt <= EARLY_CHECKS_MAX_AGE_MS;
-    return taken && fresh && taken.token === token ? answeredOrSent(taken.answer) : undefined;
+    return taken && fresh && taken.token === token
+      ? { me: answeredOrSent(taken.answer), count: answeredOrSent(taken.count) }
+      : undefined;
   };
   early = {
     checks: sent.online.then((online) => ({ online: sent.connected && online, latestVersion, sentMe })),
