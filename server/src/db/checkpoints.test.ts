@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startBackgroundCheckpoints } from './checkpoints.js';
+import { passesUntilCaughtUp, startBackgroundCheckpoints, type CheckpointPass } from './checkpoints.js';
 import { openDatabase } from './connection.js';
 
 const SERVER_DIR = fileURLToPath(new URL('../..', import.meta.url));
@@ -36,6 +36,55 @@ describe('background checkpoints', () => {
     const reopened = new Database(path, { readonly: true });
     expect(reopened.prepare('SELECT COUNT(*) FROM things').pluck().get()).toBe(200);
     reopened.close();
+  });
+
+  it('let the WAL start over under a steady stream of commits, which a single pass per tick never catches up with', async () => {
+    const path = join(folder, 'stream.sqlite');
+    const db = openDatabase(path, () => {});
+    const lengths: number[] = [];
+    const checkpoints = startBackgroundCheckpoints(db, {
+      intervalMs: 10,
+      onCheckpoint: (_pages, wal) => lengths.push(wal),
+    });
+    const startedOver = () => lengths.some((length, index) => index > 0 && length < lengths[index - 1]!);
+    let rows = 0;
+    try {
+      db.exec('CREATE TABLE things (n INTEGER PRIMARY KEY, filler TEXT)');
+      const insert = db.prepare('INSERT INTO things (filler) VALUES (?)');
+      // Commits in bursts with only a turn of the event loop between them, as a busy server makes them.
+      const until = Date.now() + 12_000;
+      while (!startedOver() && Date.now() < until) {
+        for (let i = 0; i < 3; i += 1) insert.run('x'.repeat(3000));
+        rows += 3;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(startedOver()).toBe(true);
+    } finally {
+      await checkpoints.stop();
+      db.close();
+    }
+    const reopened = new Database(path, { readonly: true });
+    expect(reopened.prepare('SELECT COUNT(*) FROM things').pluck().get()).toBe(rows);
+    expect(reopened.pragma('integrity_check', { simple: true })).toBe('ok');
+    reopened.close();
+  }, 20_000);
+
+  // Each case: what the successive passes report ("WAL length/frames in the file"), and how many run.
+  it.each([
+    ['nothing committed during the first pass', '100/100 100/100 150/150', 2],
+    ['commits during two passes, none during the third', '100/100 130/130 140/140 140/140', 4],
+    ['the WAL started over meanwhile', '100/100 20/20 40/40', 2],
+    ['a reader holds the rest back', '100/40 130/40 160/160', 2],
+    ['an empty WAL', '0/0 0/0', 2],
+    ['a database not in WAL mode', '-1/-1', 1],
+    ['commits during every pass', Array.from({ length: 20 }, (_, i) => `${100 + i}/${100 + i}`).join(' '), 8],
+  ])('run passes back to back until they catch up: %s', (_case, reports, expected) => {
+    const passes = reports.split(' ').map((report): CheckpointPass => {
+      const [log, checkpointed] = report.split('/').map(Number) as [number, number];
+      return { log, checkpointed };
+    });
+    let next = 0;
+    expect(passesUntilCaughtUp(() => passes[next++]!, 8)).toEqual(passes.slice(0, expected));
   });
 
   it('hand checkpoints back to the connection, and say so, when their thread cannot open the file', async () => {

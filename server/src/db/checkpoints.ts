@@ -7,6 +7,37 @@ const AUTOCHECKPOINT_PAGES = 1000;
 /** A WAL file left larger than this is cut back to it when it starts over. */
 const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
+/** What one PASSIVE checkpoint reports, in frames: the WAL's length and how much of it is now in the file. */
+export interface CheckpointPass {
+  log: number;
+  checkpointed: number;
+}
+
+/**
+ * Runs `checkpoint` again at once while each pass finds frames the one before had not seen, at most
+ * `maxPasses` times. A pass copies what was committed before it began; under a steady stream of commits
+ * there is always something committed meanwhile, so the WAL is never wholly copied, never starts over
+ * and grows for as long as the stream lasts (each commit then lengthens the file, and its sync must
+ * carry the file's new size too). Each pass is shorter than the one before, so they catch up between
+ * two commits, and the next commit starts the WAL over. Plain JavaScript once compiled: the worker
+ * thread runs its source.
+ */
+export function passesUntilCaughtUp(checkpoint: () => CheckpointPass, maxPasses: number): CheckpointPass[] {
+  const passes: CheckpointPass[] = [];
+  let copied = -1;
+  while (passes.length < maxPasses) {
+    const outcome = checkpoint();
+    passes.push(outcome);
+    // Nothing new since the pass before (or a reader holds the rest back), or the WAL started over.
+    if (outcome.checkpointed === copied || outcome.log < copied) break;
+    copied = outcome.checkpointed;
+  }
+  return passes;
+}
+
+/** Passes run back to back at most, once the timer fires. */
+const MAX_PASSES = 8;
+
 // Plain JavaScript run by the worker thread (eval: no loader needed, whatever runs the server).
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -15,12 +46,16 @@ const db = new Database(workerData.path, { fileMustExist: true });
 // The checkpoint syncs the WAL before copying it and the file after, as the writer's connection would.
 db.pragma('synchronous = FULL');
 let busy = false;
+const passesUntilCaughtUp = ${passesUntilCaughtUp.toString()};
 const timer = setInterval(() => {
   if (busy) return;
   busy = true;
   try {
-    const [outcome] = db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ kind: 'checkpoint', pages: outcome.checkpointed, wal: outcome.log });
+    passesUntilCaughtUp(() => {
+      const [outcome] = db.pragma('wal_checkpoint(PASSIVE)');
+      parentPort.postMessage({ kind: 'checkpoint', pages: outcome.checkpointed, wal: outcome.log });
+      return outcome;
+    }, workerData.maxPasses);
   } catch (error) {
     parentPort.postMessage({ kind: 'error', message: String(error && error.message) });
   } finally {
@@ -44,7 +79,7 @@ export interface CheckpointOptions {
   intervalMs?: number;
   /** Hears why the background checkpoints stopped (the connection then checkpoints by itself again). */
   report?: (notice: string) => void;
-  /** Hears each checkpoint: the pages copied into the file and the WAL's length in pages. */
+  /** Hears each checkpoint pass: the WAL's pages now in the file and the WAL's length in pages. */
   onCheckpoint?: (pages: number, wal: number) => void;
 }
 
@@ -65,6 +100,7 @@ export function startBackgroundCheckpoints(db: Db, options: CheckpointOptions = 
       driver: createRequire(import.meta.url).resolve('better-sqlite3'),
       path: db.name,
       intervalMs: options.intervalMs ?? 500,
+      maxPasses: MAX_PASSES,
     },
   });
   // The timer alone must not keep a process alive that has nothing else left to do.
