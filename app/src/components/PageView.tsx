@@ -262,10 +262,11 @@ export const PageView = memo(function PageView({
       // the slide's place in the same frame. Snapping is off meanwhile: the snap points move with the
       // track, and the browser would scroll after them on every frame.
       element.style.scrollSnapType = 'none';
-      const running = track.animate(
-        [{ transform: 'translateX(0)' }, { transform: `translateX(${from - to}px)` }],
-        { duration: durationMs, easing: EASE_IN_OUT, fill: 'forwards' },
-      );
+      const running = track.animate([{ transform: 'translateX(0)' }, { transform: `translateX(${from - to}px)` }], {
+        duration: durationMs,
+        easing: EASE_IN_OUT,
+        fill: 'forwards',
+      });
       slide.current = { animation: running, to };
       running.onfinish = () => {
         if (slide.current?.animation === running) land();
@@ -296,10 +297,17 @@ export const PageView = memo(function PageView({
   }, [count, settleOn, runPendingMove, land]);
 
   // Every page keeps an empty snap point of its own, so that a scroll set from outside (or a long fling)
-  // settles on any page, not only on those drawn; built once per count and width.
-  const snapPoints = useMemo(() => {
+  // settles on any page, not only on those drawn; built once per count and width. The row is one element
+  // kept across renders: a page change then leaves it at once instead of going over its thousands of points.
+  const snapRow = useMemo(() => {
     const style = width ? { width } : { width: `${100 / Math.max(count, 1)}%` };
-    return Array.from({ length: count }, (_, index) => <div key={index} className="page-view-snap" style={style} />);
+    return (
+      <div className="page-view-snaps">
+        {Array.from({ length: count }, (_, index) => (
+          <div key={index} className="page-view-snap" style={style} />
+        ))}
+      </div>
+    );
   }, [count, width]);
 
   const slotClass = pageClassName ? `page-view-page ${pageClassName}` : 'page-view-page';
@@ -324,7 +332,7 @@ export const PageView = memo(function PageView({
     <div ref={scroller} className={className ? `page-view ${className}` : 'page-view'} aria-label={label}>
       <div className="page-view-track" style={{ width: width ? count * width : `${count * 100}%` }}>
         {/* A row of its own: the pages coming and going do not lay the snap points out again. */}
-        <div className="page-view-snaps">{snapPoints}</div>
+        {snapRow}
         {pages}
       </div>
     </div>

@@ -375,4 +375,26 @@ describe('QuestionProvider', () => {
     holder.setIndex(7);
     expect(() => holder.resetQuestions()).not.toThrow();
   });
+
+  it('goes to a question with its ticks cleared in one change, leaving the others ticked', () => {
+    const holder = new QuestionProvider();
+    holder.questions = [makeQuestion(), makeQuestion(), makeQuestion({ choices: undefined })];
+    for (const q of holder.questions) for (const c of q.choices ?? []) c.isSelected = true;
+    const seen: { index: number; ticks: (boolean | undefined)[] | undefined }[] = [];
+    holder.addListener(() =>
+      seen.push({
+        index: holder.selectedIndex,
+        ticks: holder.questions[holder.selectedIndex]?.choices?.map((c) => c.isSelected),
+      }),
+    );
+    holder.showQuestion(1);
+    holder.showQuestion(2);
+    holder.showQuestion(7);
+    expect(seen).toEqual([
+      { index: 1, ticks: [false, false, false, false, false] },
+      { index: 2, ticks: undefined },
+      { index: 7, ticks: undefined },
+    ]);
+    expect(holder.questions[0]?.choices?.every((c) => c.isSelected)).toBe(true);
+  });
 });

@@ -443,10 +443,21 @@ export class QuestionProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Goes to the question at `index` with its ticks cleared: one change for the screen to draw. */
+  showQuestion(index: number): void {
+    this.selectedIndex = index;
+    this.clearTicks();
+    this.notifyListeners();
+  }
+
   /** Clears the ticks of the question at `selectedIndex`. */
   resetQuestions(): void {
-    for (const choice of this.questions[this.selectedIndex]?.choices ?? []) choice.isSelected = false;
+    this.clearTicks();
     this.notifyListeners();
+  }
+
+  private clearTicks(): void {
+    for (const choice of this.questions[this.selectedIndex]?.choices ?? []) choice.isSelected = false;
   }
 
   // Writes keep the questions on screen: the flag is left alone at the start.

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from './Navigator';
+import { inIdlePieces } from './whenIdle';
 
 const screen = () => null;
 
@@ -92,5 +93,31 @@ describe('Navigator', () => {
     expect(nav.remove(key, 'done')).toBe(true);
     await expect(dialog).resolves.toBe('done');
     expect(nav.stack.map((e) => e.name)).toEqual([undefined, '/a']);
+  });
+
+  it.each([
+    { change: 'a push', run: (nav: Navigator) => void nav.pushNamed('/a') },
+    { change: 'a dialog', run: (nav: Navigator) => void nav.showDialog(screen) },
+    { change: 'a replacement', run: (nav: Navigator) => void nav.pushReplacementNamed('/b') },
+    { change: 'a pop', run: (nav: Navigator) => void nav.pop() },
+  ])('keeps work that can wait off the screen changed by $change for a second', ({ run }) => {
+    vi.useFakeTimers({ now: Date.now() + 86_400_000 });
+    vi.stubGlobal('requestIdleCallback', (work: () => void) => setTimeout(work, 10));
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => clearTimeout(handle));
+    try {
+      const nav = make();
+      void nav.pushNamed('/c');
+      vi.advanceTimersByTime(1_000);
+      const ran = vi.fn();
+      inIdlePieces([ran]);
+      run(nav);
+      vi.advanceTimersByTime(990);
+      expect(ran).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(100);
+      expect(ran).toHaveBeenCalledOnce();
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 });

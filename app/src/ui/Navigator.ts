@@ -1,5 +1,9 @@
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../providers/ChangeNotifier';
+import { holdIdlePieces } from './whenIdle';
+
+/** How long after a screen is pushed or popped work that can wait stays off it: its transition and first loads. */
+const SCREEN_CHANGE_HOLD_MS = 1_000;
 
 /** Values a route argument may hold. */
 export type RouteArgValue = string | boolean | number;
@@ -40,6 +44,12 @@ export class Navigator extends ChangeNotifier {
 
   constructor(private readonly routes: Readonly<Record<string, ScreenBuilder>> = {}) {
     super();
+  }
+
+  // Every change of the stack goes through here: a screen is opening or closing.
+  override notifyListeners(): void {
+    holdIdlePieces(SCREEN_CHANGE_HOLD_MS);
+    super.notifyListeners();
   }
 
   get stack(): readonly RouteEntry[] {

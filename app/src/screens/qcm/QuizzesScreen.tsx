@@ -65,9 +65,8 @@ export function QuizzesScreen() {
 
   // A swipe, or the start of a move by the arrows.
   const pageChanged = (page: number) => {
-    questionWatcher.setIndex(page);
     setIsEvaluated(false);
-    questionWatcher.resetQuestions();
+    questionWatcher.showQuestion(page);
   };
 
   const toggleFavourite = (question: QuestionModel) => {
