@@ -27,8 +27,12 @@ export function CoursesScreen() {
   const [searchText, setSearchText] = useState('');
 
   // A course row opens the question grid, a card of it the quiz, and the suggested exam a
-  // simulation: their code loads meanwhile.
-  useEffect(() => navigator.preload('/questions', '/quizzes', '/simulation'), [navigator]);
+  // simulation: their code loads meanwhile, and the list of what the device keeps of courses is
+  // read, so that a course it keeps nothing of is asked for at the tap.
+  useEffect(() => {
+    navigator.preload('/questions', '/quizzes', '/simulation');
+    questionReader.warmCopies();
+  }, [navigator, questionReader]);
 
   const moduleName = args.module_name === undefined ? undefined : String(args.module_name);
   const moduleId = args.module_id === undefined ? undefined : String(args.module_id);
