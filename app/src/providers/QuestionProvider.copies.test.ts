@@ -6,6 +6,7 @@ import { tileOf } from '../data/models/QuestionTile';
 import { answerJson, choiceJson, envelope, makeUser, noteJson, questionJson } from '../testing/factories';
 import { LocalServer, type LocalReply, type LocalRequest } from '../testing/localServer';
 import { installFakePlatform, type FakePlatform } from '../testing/platformFakes';
+import { QuestionService } from '../data/services/QuestionService';
 import { QuestionProvider } from './QuestionProvider';
 
 const COURSE = '65a1b2c3d4e5f60718293a4d';
@@ -269,9 +270,15 @@ describe('QuestionProvider, course lists kept on the device', () => {
       holder.warmCopies();
       await vi.waitFor(async () => expect(await fakes.courseCopies.keys()).toEqual([]));
       await new Promise((resolve) => setTimeout(resolve, 0));
+      const asks = vi.spyOn(QuestionService, 'getQuestionsWithDetails');
       const loading = holder.getQuestions(COURSE, false);
-      // The request leaves before any promise of the store could have settled.
-      await Promise.resolve();
+      // The request leaves before any promise of the store could have settled, but after the tap's
+      // task: in the frame that follows it.
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(reads).not.toHaveBeenCalled();
+      expect(asks).not.toHaveBeenCalled();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(asks).toHaveBeenCalledOnce();
       expect(reads).not.toHaveBeenCalled();
       await loading;
       await vi.waitFor(() => expect(kept('tiles')).toBeDefined(), { timeout: 2_000 });

@@ -98,10 +98,11 @@ export class QuestionProvider extends ChangeNotifier {
           this.notifyListeners();
         } else if (student !== undefined) {
           this.pendingTiles = undefined;
-          // A course the device keeps nothing of is asked for at once.
+          // A course the device keeps nothing of is asked for at once: from the tap's frame, before its
+          // paint, so that a quick answer is read after the new screen's first frame rather than ahead of it.
           const shown = CourseCopyService.mayHold(student, course, isFavourite)
             ? await this.showKept(student, course, isFavourite, load)
-            : undefined;
+            : await inNextFrame();
           if (shown) {
             heldTag = this.heldTag = shown.etag;
             this.courseHeld = asked;
@@ -497,6 +498,17 @@ function carryTicks(from: readonly QuestionModel[], to: readonly QuestionModel[]
     const letters = question.id === undefined ? undefined : ticked.get(question.id);
     for (const choice of letters ? (question.choices ?? []) : []) choice.isSelected = letters!.has(choice.letter);
   }
+}
+
+/** In the next frame's callbacks, before its paint (soon where nothing paints); resolves to nothing. */
+function inNextFrame(): Promise<undefined> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
+      setTimeout(() => resolve(undefined), 0);
+      return;
+    }
+    requestAnimationFrame(() => resolve(undefined));
+  });
 }
 
 /** After the next `frames` frames are painted (a task after the last), or soon where nothing paints. */
