@@ -69,7 +69,7 @@ export function createPgCatalogueStore(pool: Pool, content: PgContentCache, file
   /** Read with the session when the route asked for it (the scope carries them), else here. */
   async function answeredPerModule(scope: Scope, snapshot: ContentSnapshot): Promise<Map<ModuleEntry, number>> {
     if (scope.answered) return perModule(snapshot, scope.answered);
-    const rows = await pool.query<{ ids: string[] }>(answeredQuestions(scope.user));
+    const rows = await answeredQuestions<{ ids: string[] }>(pool, scope.user);
     return perModule(snapshot, rows.rows[0]?.ids ?? []);
   }
 

@@ -40,18 +40,163 @@ export function createPool({ url, size, timeoutMs }: PoolOptions): Pool {
   return pool;
 }
 
+/** What a prepared statement answers: its rows, as `pool.query` answers them. */
+export interface PreparedResult<R> {
+  rows: R[];
+  rowCount: number | null;
+}
+
+/** How one connection reads a prepared statement's rows, learnt from its first run there. */
+interface RowShape {
+  names: string[];
+  parsers: ((text: string) => unknown)[];
+}
+
+/** Per connection: each prepared statement's row shape, gone with the connection. */
+const shapes = new WeakMap<object, Map<string, RowShape>>();
+
+// Values sent as the driver's own queries send them (arrays, dates, numbers as text).
+const driverValue = (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils.prepareValue;
+
+const COMMAND_ROWS = /(\d+)$/;
+
+/**
+ * One run of a prepared statement. After the first run on a connection, it sends only
+ * Bind/Execute/Sync: PostgreSQL is not asked to describe the rows again, and their columns
+ * and types are read as that first run's description gave them. This is the protocol a
+ * `pg` query object follows (the client calls these handlers), minus its per-run description
+ * and result building.
+ */
+class PreparedQuery<R> {
+  callback?: (error: Error | null, result?: PreparedResult<R>) => void;
+  private shape: RowShape | undefined;
+  private connection: object | null = null;
+  private readonly rows: R[] = [];
+  private rowCount: number | null = null;
+  private failure: Error | null = null;
+
+  constructor(
+    readonly name: string,
+    readonly text: string,
+    private readonly values: unknown[],
+    private readonly rowMode: 'array' | undefined,
+  ) {}
+
+  submit(connection: WireConnection): Error | null {
+    const previous = connection.parsedStatements[this.name] ?? connection.submittedNamedStatements[this.name];
+    if (previous !== undefined && previous !== this.text) {
+      return new Error(`Prepared statements must be unique - '${this.name}' was used for a different statement`);
+    }
+    this.connection = connection;
+    this.shape = shapes.get(connection)?.get(this.name);
+    const stream = connection.stream as { cork?: () => void; uncork?: () => void };
+    stream.cork?.();
+    try {
+      if (previous === undefined) {
+        connection.parse({ name: this.name, text: this.text, types: [] });
+        connection.submittedNamedStatements[this.name] = this.text;
+      }
+      try {
+        connection.bind({ statement: this.name, values: this.values, valueMapper: driverValue });
+      } catch (error) {
+        connection.close({ type: 'S', name: this.name });
+        connection.sync();
+        this.handleError(error as Error);
+        return null;
+      }
+      if (!this.shape) connection.describe({ type: 'P', name: '' });
+      connection.execute({ portal: '' });
+      connection.sync();
+    } finally {
+      stream.uncork?.();
+    }
+    return null;
+  }
+
+  handleRowDescription(message: { fields: { name: string; dataTypeID: number; format: string }[] }): void {
+    const shape: RowShape = {
+      names: message.fields.map((field) => field.name),
+      parsers: message.fields.map((field) => pg.types.getTypeParser(field.dataTypeID, 'text')),
+    };
+    this.shape = shape;
+    if (!this.connection) return;
+    const known = shapes.get(this.connection) ?? new Map<string, RowShape>();
+    known.set(this.name, shape);
+    shapes.set(this.connection, known);
+  }
+
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    if (this.failure) return;
+    const shape = this.shape;
+    if (!shape) {
+      this.failure = new Error(`No row description for the prepared statement '${this.name}'`);
+      return;
+    }
+    try {
+      const { fields } = message;
+      if (this.rowMode === 'array') {
+        this.rows.push(fields.map((value, i) => (value === null ? null : shape.parsers[i]!(value))) as R);
+      } else {
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < fields.length; i++) {
+          const value = fields[i];
+          row[shape.names[i]!] = value === null || value === undefined ? null : shape.parsers[i]!(value);
+        }
+        this.rows.push(row as R);
+      }
+    } catch (error) {
+      this.failure = error as Error;
+    }
+  }
+
+  handleCommandComplete(message: { text: string }): void {
+    const count = COMMAND_ROWS.exec(message.text ?? '');
+    this.rowCount = count ? Number(count[1]) : null;
+  }
+
+  handleReadyForQuery(): void {
+    if (this.failure) this.callback?.(this.failure);
+    else this.callback?.(null, { rows: this.rows, rowCount: this.rowCount });
+  }
+
+  handleError(error: Error): void {
+    this.callback?.(this.failure ?? error);
+  }
+
+  handleEmptyQuery(): void {}
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(connection: WireConnection): void {
+    connection.sendCopyFail('No source stream defined');
+  }
+  handleCopyData(): void {}
+}
+
+/** What of the `pg` client's connection a query object uses: its messages and its record of prepared statements. */
+interface WireConnection {
+  parsedStatements: Record<string, string>;
+  submittedNamedStatements: Record<string, string>;
+  stream: unknown;
+  parse(message: { name: string; text: string; types: number[] }): void;
+  bind(message: { statement: string; values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(message: { type: 'P'; name: string }): void;
+  execute(message: { portal: string }): void;
+  sync(): void;
+  close(message: { type: 'S'; name: string }): void;
+  sendCopyFail(message: string): void;
+}
+
 /**
  * A statement each connection parses and plans once, then runs by name: the hot per-request
- * statements skip PostgreSQL's parsing and planning. Their columns are listed, never `*`, so that
- * a column added by a later migration while the statement is prepared cannot change its result.
+ * statements skip PostgreSQL's parsing and planning, and after each connection's first run
+ * its description too. Their columns are listed, never `*`, so that a column added by a later
+ * migration while the statement is prepared cannot change their result.
  */
 export function prepared<V extends unknown[]>(name: string, text: string, rowMode?: 'array') {
-  return (...values: V): pg.QueryConfig & { rowMode?: 'array' } => ({
-    name,
-    text,
-    values,
-    ...(rowMode ? { rowMode } : {}),
-  });
+  return <R>(pool: Pool, ...values: V): Promise<PreparedResult<R>> =>
+    // The pool answers a query object with a promise of what it hands to its callback.
+    pool.query(new PreparedQuery<R>(name, text, values, rowMode) as unknown as pg.Submittable) as unknown as Promise<
+      PreparedResult<R>
+    >;
 }
 
 /** Runs `work` in one transaction on one connection; rolled back if it throws. */

@@ -50,7 +50,7 @@ export function createPgQuestionReader(pool: Pool, content: PgContentCache) {
   return {
     async ofCourse(user: string, course: string, favouritesOnly = false): Promise<MarkedQuestion[]> {
       const [marks, list] = await Promise.all([
-        pool.query<[string, string, string | null]>(courseMarks(user, course)),
+        courseMarks<[string, string, string | null]>(pool, user, course),
         content.courseQuestions(course),
       ]);
       const favourites = new Map<string, string>();
@@ -177,7 +177,7 @@ export function createPgQuestionStore(pool: Pool, content: PgContentCache) {
         ).rows.map(toMark),
       /** Adds the mark, or returns the one already there: a question is marked once per student. */
       async add(user: string, question: string): Promise<MarkRecord> {
-        const rows = await pool.query<MarkRow>(addMark(newId(), user, question, new Date().toISOString()));
+        const rows = await addMark<MarkRow>(pool, newId(), user, question, new Date().toISOString());
         const row =
           rows.rows[0] ??
           // Added by a request of the same student on another connection after this statement began.
@@ -208,7 +208,7 @@ export function createPgQuestionStore(pool: Pool, content: PgContentCache) {
      */
     async sessionAnswer(hash: string, question: string): Promise<{ user: UserRecord; mark: MarkRecord } | undefined> {
       const now = new Date().toISOString();
-      const row = (await pool.query<SessionAnswerRow>(sessionAnswer(hash, now, newId(), question))).rows[0];
+      const row = (await sessionAnswer<SessionAnswerRow>(pool, hash, now, newId(), question)).rows[0];
       if (!row) return undefined;
       const user = Object.freeze(toUser(row));
       if (row.mark_id === null) {

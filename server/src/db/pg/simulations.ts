@@ -49,7 +49,7 @@ export function createPgSimulationStore(pool: Pool, content: PgContentCache, que
       const now = new Date().toISOString();
       const since = new Date(Date.now() - 86_400_000).toISOString();
       const ids = drawn.map((question) => question._id);
-      const started = await pool.query<{ started: boolean }>(startSimulation(user, since, perDay, id, now, ids));
+      const started = await startSimulation<{ started: boolean }>(pool, user, since, perDay, id, now, ids);
       if (started.rows[0]?.started !== true) return undefined;
       return { _id: id, score: null, timeSpent: null, questionsNum: drawn.length, createdAt: now, updatedAt: now };
     },

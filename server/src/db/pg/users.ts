@@ -121,15 +121,14 @@ export function createPgUserStore(pool: Pool) {
     },
 
     async userByTokenHash(hash: string): Promise<UserRecord | undefined> {
-      const row = (await pool.query<SessionRow>(session(hash, new Date().toISOString()))).rows[0];
+      const row = (await session<SessionRow>(pool, hash, new Date().toISOString())).rows[0];
       return row && Object.freeze(toUser(row));
     },
 
     /** The session's student and the questions they have answered, read together. */
     async sessionWithAnswered(hash: string): Promise<{ user: UserRecord; answered: readonly string[] } | undefined> {
-      const row = (
-        await pool.query<SessionRow & { answered: string[] }>(sessionAnswered(hash, new Date().toISOString()))
-      ).rows[0];
+      const row = (await sessionAnswered<SessionRow & { answered: string[] }>(pool, hash, new Date().toISOString()))
+        .rows[0];
       return row && { user: Object.freeze(toUser(row)), answered: row.answered };
     },
   };
