@@ -10,7 +10,7 @@ import { createPgFileStore } from './files.js';
 import { createPgInsightStore } from './insights.js';
 import { migratePg, PG_MIGRATIONS, STARTUP_LOCK } from './migrations.js';
 import pg from 'pg';
-import { createPool, type Client } from './pool.js';
+import { createPipeline, createPool, type Client } from './pool.js';
 import { pgRateLimitStore } from './rateLimits.js';
 import { createPgQuestionReader, createPgQuestionStore } from './questions.js';
 import { createPgResidencyStore } from './residency.js';
@@ -38,6 +38,7 @@ export interface StartupWork {
 export async function openPgDataLayer(options: PgOptions, startup: StartupWork) {
   const pool = createPool({ url: options.url, size: options.poolSize, timeoutMs: options.timeoutMs });
   const watch = createPgChangeWatch(options.url);
+  const pipeline = createPipeline({ url: options.url, timeoutMs: options.timeoutMs });
   try {
     const files = createPgFileStore(pool, options.fileUrl);
     // A connection of its own, without the requests' time-out: another instance's migrations or
@@ -64,7 +65,7 @@ export async function openPgDataLayer(options: PgOptions, startup: StartupWork) 
     const content = createPgContentCache(pool, watch);
     const reader = createPgQuestionReader(pool, content);
     const review = createPgReviewStore(pool);
-    const users = createPgUserStore(pool);
+    const users = createPgUserStore(pool, pipeline);
     const questions = createPgQuestionStore(pool, content);
     return {
       engine: 'postgresql' as const,
@@ -95,11 +96,13 @@ export async function openPgDataLayer(options: PgOptions, startup: StartupWork) 
       },
       async close() {
         await watch.close();
+        await pipeline.close();
         await pool.end();
       },
     };
   } catch (error) {
     await watch.close();
+    await pipeline.close();
     await pool.end().catch(() => undefined);
     throw error;
   }

@@ -67,11 +67,12 @@ const COMMAND_ROWS = /(\d+)$/;
  * `pg` query object follows (the client calls these handlers), minus its per-run description
  * and result building.
  */
-class PreparedQuery<R> {
+export class PreparedQuery<R> {
   callback?: (error: Error | null, result?: PreparedResult<R>) => void;
   private shape: RowShape | undefined;
   private connection: object | null = null;
-  private readonly rows: R[] = [];
+  // Not `rows`: the driver reads that name as a page size.
+  private readonly collected: R[] = [];
   private rowCount: number | null = null;
   private failure: Error | null = null;
 
@@ -135,14 +136,14 @@ class PreparedQuery<R> {
     try {
       const { fields } = message;
       if (this.rowMode === 'array') {
-        this.rows.push(fields.map((value, i) => (value === null ? null : shape.parsers[i]!(value))) as R);
+        this.collected.push(fields.map((value, i) => (value === null ? null : shape.parsers[i]!(value))) as R);
       } else {
         const row: Record<string, unknown> = {};
         for (let i = 0; i < fields.length; i++) {
           const value = fields[i];
           row[shape.names[i]!] = value === null || value === undefined ? null : shape.parsers[i]!(value);
         }
-        this.rows.push(row as R);
+        this.collected.push(row as R);
       }
     } catch (error) {
       this.failure = error as Error;
@@ -156,7 +157,7 @@ class PreparedQuery<R> {
 
   handleReadyForQuery(): void {
     if (this.failure) this.callback?.(this.failure);
-    else this.callback?.(null, { rows: this.rows, rowCount: this.rowCount });
+    else this.callback?.(null, { rows: this.collected, rowCount: this.rowCount });
   }
 
   handleError(error: Error): void {
@@ -170,6 +171,9 @@ class PreparedQuery<R> {
   }
   handleCopyData(): void {}
 }
+
+// The driver's pipeline mode takes only its own query objects: this one counts as one.
+Object.setPrototypeOf(PreparedQuery.prototype, pg.Query.prototype);
 
 /** What of the `pg` client's connection a query object uses: its messages and its record of prepared statements. */
 interface WireConnection {
@@ -192,11 +196,87 @@ interface WireConnection {
  * migration while the statement is prepared cannot change their result.
  */
 export function prepared<V extends unknown[]>(name: string, text: string, rowMode?: 'array') {
-  return <R>(pool: Pool, ...values: V): Promise<PreparedResult<R>> =>
-    // The pool answers a query object with a promise of what it hands to its callback.
-    pool.query(new PreparedQuery<R>(name, text, values, rowMode) as unknown as pg.Submittable) as unknown as Promise<
-      PreparedResult<R>
-    >;
+  return <R>(db: Pool | Pipeline, ...values: V): Promise<PreparedResult<R>> => {
+    const query = new PreparedQuery<R>(name, text, values, rowMode);
+    if (db instanceof pg.Pool) {
+      // The pool answers a query object with a promise of what it hands to its callback.
+      return db.query(query as unknown as pg.Submittable) as unknown as Promise<PreparedResult<R>>;
+    }
+    return db.run(query);
+  };
+}
+
+export interface Pipeline {
+  run<R>(query: PreparedQuery<R>): Promise<PreparedResult<R>>;
+  close(): Promise<void>;
+}
+
+/**
+ * One connection in pipeline mode for the reads every request makes (the session checks): the
+ * statements of requests that arrive together leave in one write and their answers come back
+ * together, instead of a write and a read per request on connections of their own. Each keeps
+ * its own Sync, so one failing leaves the others alone. A connection lost (the database stopped
+ * or restarting) fails what it carried, which answers 503, and is dropped; the next read opens
+ * another. The pool's time-outs hold here too.
+ */
+export function createPipeline({ url, timeoutMs }: Omit<PoolOptions, 'size'>): Pipeline {
+  let current: pg.Client | null = null;
+  let closed = false;
+  // The socket held back until the requests of this turn of the event loop have all written.
+  let corked: { uncork(): void } | null = null;
+
+  const open = (): pg.Client => {
+    const client = new pg.Client({
+      connectionString: url,
+      // The driver's pipeline mode; not in its type definitions yet.
+      ...({ pipeline: true } as object),
+      connectionTimeoutMillis: timeoutMs,
+      query_timeout: timeoutMs,
+      statement_timeout: timeoutMs,
+      application_name: 'zuzoziv-qcm',
+    });
+    const drop = () => {
+      if (current !== client) return;
+      current = null;
+      void client.end().catch(() => undefined);
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    client.connect().catch(drop);
+    current = client;
+    return client;
+  };
+
+  const flush = () => {
+    const stream = corked;
+    corked = null;
+    stream?.uncork();
+  };
+
+  return {
+    run<R>(query: PreparedQuery<R>): Promise<PreparedResult<R>> {
+      if (closed) return Promise.reject(new Error('Client was closed and is not queryable'));
+      const client = current ?? open();
+      return new Promise<PreparedResult<R>>((resolve, reject) => {
+        query.callback = (error, result) => (error ? reject(error) : resolve(result as PreparedResult<R>));
+        if (corked === null) {
+          const stream = (client as unknown as { connection: { stream: { cork(): void; uncork(): void } } }).connection
+            .stream;
+          stream.cork();
+          corked = stream;
+          setImmediate(flush);
+        }
+        client.query(query as unknown as pg.Submittable);
+      });
+    },
+    async close() {
+      closed = true;
+      flush();
+      const client = current;
+      current = null;
+      await client?.end().catch(() => undefined);
+    },
+  };
 }
 
 /** Runs `work` in one transaction on one connection; rolled back if it throws. */

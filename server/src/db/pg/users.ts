@@ -2,7 +2,7 @@ import { emailKey } from '../emailKey.js';
 import { newId } from '../ids.js';
 import type { UserRecord, YearRecord } from '../records.js';
 import { MAX_LIVE_TOKENS, toUser, type UserRow } from '../users.js';
-import { inTransaction, isUniqueViolation, prepared, type Pool } from './pool.js';
+import { inTransaction, isUniqueViolation, prepared, type Pipeline, type Pool } from './pool.js';
 
 export const SESSION_USER = `SELECT u.id, u.name, u.email, u.phone_number, u.year_id, u.created_at, u.updated_at
   FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = $1 AND t.expires_at > $2`;
@@ -21,9 +21,10 @@ export type SessionRow = Omit<UserRow, 'password_hash'>;
 
 /**
  * Accounts and sessions. Nothing about a student is kept between requests: another instance may
- * have signed them out or changed their profile a moment ago, and a session is one indexed read.
+ * have signed them out or changed their profile a moment ago, and a session is one indexed read,
+ * sent on the pipelined connection with the other requests' session reads.
  */
-export function createPgUserStore(pool: Pool) {
+export function createPgUserStore(pool: Pool, reads: Pipeline) {
   const one = async <T extends object>(sql: string, params: unknown[]) => (await pool.query<T>(sql, params)).rows[0];
 
   return {
@@ -121,13 +122,13 @@ export function createPgUserStore(pool: Pool) {
     },
 
     async userByTokenHash(hash: string): Promise<UserRecord | undefined> {
-      const row = (await session<SessionRow>(pool, hash, new Date().toISOString())).rows[0];
+      const row = (await session<SessionRow>(reads, hash, new Date().toISOString())).rows[0];
       return row && Object.freeze(toUser(row));
     },
 
     /** The session's student and the questions they have answered, read together. */
     async sessionWithAnswered(hash: string): Promise<{ user: UserRecord; answered: readonly string[] } | undefined> {
-      const row = (await sessionAnswered<SessionRow & { answered: string[] }>(pool, hash, new Date().toISOString()))
+      const row = (await sessionAnswered<SessionRow & { answered: string[] }>(reads, hash, new Date().toISOString()))
         .rows[0];
       return row && { user: Object.freeze(toUser(row)), answered: row.answered };
     },
