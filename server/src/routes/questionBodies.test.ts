@@ -6,7 +6,7 @@ import { toDetail } from '../db/questions.js';
 import type { MarkedQuestion, SharedQuestion } from '../db/records.js';
 import { envelope, listOf } from '../schemas/common.js';
 import * as records from '../schemas/records.js';
-import { prepareCourseBodies, sendNewExam, sendQuestionList } from './questionBodies.js';
+import { prepareCourseBodies, sendNewExam, sendQuestionList, yieldPreparationTo } from './questionBodies.js';
 
 const id = fc.stringMatching(/^[0-9a-f]{24}$/);
 // Whatever a text may hold, escapes and characters outside the BMP included.
@@ -151,5 +151,37 @@ describe('the prebuilt question answers', () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('the background preparation of course answers', () => {
+  // It waits while a request is under way: a client gone before its answer must not keep it waiting.
+  it('goes on after a request whose client left before the answer', async () => {
+    const app = Fastify();
+    yieldPreparationTo(app);
+    const read: string[] = [];
+    app.get('/slow', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return { done: true };
+    });
+    app.get('/prepare', async (_request, reply) => {
+      prepareCourseBodies(reply, ['c1'], (course) => {
+        read.push(course);
+        return [];
+      });
+      return { done: true };
+    });
+    const url = await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const leaving = new AbortController();
+      const gone = fetch(`${url}/slow`, { signal: leaving.signal }).catch(() => undefined);
+      setTimeout(() => leaving.abort(), 20);
+      await gone;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      expect((await fetch(`${url}/prepare`)).status).toBe(200);
+      await expect.poll(() => read, { timeout: 2_000 }).toEqual(['c1']);
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -149,11 +149,12 @@ const IDLE_CHECK_MS = 5;
 
 /** Counts the requests of `app`'s routes under way, which a course's preparation gives way to. */
 export function yieldPreparationTo(app: FastifyInstance): void {
-  app.addHook('onRequest', async () => {
+  app.addHook('onRequest', async (_request, reply) => {
     underWay += 1;
-  });
-  app.addHook('onResponse', async () => {
-    underWay = Math.max(0, underWay - 1);
+    // The socket's close comes for every request, a client gone before its answer too (no onResponse then).
+    reply.raw.once('close', () => {
+      underWay -= 1;
+    });
   });
 }
 
