@@ -21,7 +21,7 @@ test.describe('start-up', () => {
     expect(paths).toEqual(['/health', '/versions/last']);
   });
 
-  test('a signed-in start asks for the version, the probe and the student once each, then shows the home layout', async ({
+  test('a signed-in start asks for the version, the probe, the student and the menu counts once each, then shows the home layout', async ({
     page,
     api,
     appUrl,

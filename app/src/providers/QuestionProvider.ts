@@ -500,21 +500,21 @@ function carryTicks(from: readonly QuestionModel[], to: readonly QuestionModel[]
   }
 }
 
+/** Whether frames are painted here: not without a document, nor while the page is hidden. */
+const paints = () => typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden;
+
 /** In the next frame's callbacks, before its paint (soon where nothing paints); resolves to nothing. */
 function inNextFrame(): Promise<undefined> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
-      setTimeout(() => resolve(undefined), 0);
-      return;
-    }
-    requestAnimationFrame(() => resolve(undefined));
+    if (paints()) requestAnimationFrame(() => resolve(undefined));
+    else setTimeout(() => resolve(undefined), 0);
   });
 }
 
 /** After the next `frames` frames are painted (a task after the last), or soon where nothing paints. */
 function afterPaint(frames = 1): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) {
+    if (!paints()) {
       setTimeout(resolve, 0);
       return;
     }

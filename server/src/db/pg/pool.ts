@@ -15,20 +15,23 @@ export interface PoolOptions {
   timeoutMs: number;
 }
 
+/** How a connection that serves requests is opened: the pool's and the pipelined one alike. */
+function requestConnection({ url, timeoutMs }: Omit<PoolOptions, 'size'>): pg.ClientConfig {
+  return {
+    connectionString: url,
+    connectionTimeoutMillis: timeoutMs,
+    query_timeout: timeoutMs,
+    statement_timeout: timeoutMs,
+    application_name: 'zuzoziv-qcm',
+  };
+}
+
 /**
  * A pool of connections to the database. A connection that breaks while idle (the database
  * restarting) is dropped by the pool and replaced on the next request; nothing here waits for it.
  */
 export function createPool({ url, size, timeoutMs }: PoolOptions): Pool {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: size,
-    connectionTimeoutMillis: timeoutMs,
-    query_timeout: timeoutMs,
-    statement_timeout: timeoutMs,
-    idleTimeoutMillis: 30_000,
-    application_name: 'zuzoziv-qcm',
-  });
+  const pool = new pg.Pool({ ...requestConnection({ url, timeoutMs }), max: size, idleTimeoutMillis: 30_000 });
   pool.on('error', () => {
     // An idle connection lost: the pool has removed it already.
   });
@@ -227,13 +230,9 @@ export function createPipeline({ url, timeoutMs }: Omit<PoolOptions, 'size'>): P
 
   const open = (): pg.Client => {
     const client = new pg.Client({
-      connectionString: url,
+      ...requestConnection({ url, timeoutMs }),
       // The driver's pipeline mode; not in its type definitions yet.
       ...({ pipeline: true } as object),
-      connectionTimeoutMillis: timeoutMs,
-      query_timeout: timeoutMs,
-      statement_timeout: timeoutMs,
-      application_name: 'zuzoziv-qcm',
     });
     const drop = () => {
       if (current !== client) return;
