@@ -457,6 +457,21 @@ export const MIGRATIONS: readonly Migration[] = [
   // Nothing to change here either: PostgreSQL gets a function that starts a simulation in one
   // round trip, where this engine starts it in process.
   '-- no change on SQLite',
+  // A simulation's questions keyed by (simulation, question) in one b-tree: a rowid table with two
+  // unique indexes wrote each of its 150 rows three times. Exam order is the position column's.
+  `
+  CREATE TABLE simulation_questions_keyed (
+    simulation_id TEXT NOT NULL REFERENCES simulations(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    question_id TEXT NOT NULL REFERENCES questions(id),
+    user_answers TEXT,
+    PRIMARY KEY (simulation_id, question_id)
+  ) WITHOUT ROWID;
+  INSERT INTO simulation_questions_keyed (simulation_id, position, question_id, user_answers)
+    SELECT simulation_id, position, question_id, user_answers FROM simulation_questions;
+  DROP TABLE simulation_questions;
+  ALTER TABLE simulation_questions_keyed RENAME TO simulation_questions;
+  `,
 ];
 
 /**

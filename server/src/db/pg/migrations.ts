@@ -542,6 +542,13 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     RETURN TRUE;
   END $$;
   `,
+  // A simulation's questions keyed by (simulation, question), as on SQLite: one index fewer to
+  // write for each of its rows. Exam order is the position column's.
+  `
+  ALTER TABLE simulation_questions DROP CONSTRAINT simulation_questions_pkey,
+    DROP CONSTRAINT simulation_questions_simulation_id_question_id_key,
+    ADD PRIMARY KEY (simulation_id, question_id);
+  `,
 ];
 
 if (PG_MIGRATIONS.length !== MIGRATIONS.length) {
