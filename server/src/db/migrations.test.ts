@@ -86,3 +86,55 @@ describe('the study sessions migration', () => {
     db.close();
   });
 });
+
+describe("the simulation questions' new key", () => {
+  it('keeps every stored question of every simulation, in exam order, with its letters', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    const before = MIGRATIONS.findIndex(
+      (step) => typeof step === 'string' && step.includes('simulation_questions_keyed'),
+    );
+    for (const step of MIGRATIONS.slice(0, before)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db, () => undefined);
+    }
+    db.pragma(`user_version = ${before}`);
+    const now = '2024-01-01T00:00:00.000Z';
+    db.exec(`
+      INSERT INTO years (id, name) VALUES ('y', 'Année');
+      INSERT INTO categories (id, name, created_at, updated_at) VALUES ('cat', 'Médicale', '${now}', '${now}');
+      INSERT INTO modules (id, category_id, year_id, created_at, updated_at) VALUES ('m', 'cat', 'y', '${now}', '${now}');
+      INSERT INTO courses (id, module_id, created_at, updated_at) VALUES ('c', 'm', '${now}', '${now}');
+      INSERT INTO questions (id, course_id, text, correct, created_at, updated_at)
+        VALUES ('q1', 'c', 'Un', '["A"]', '${now}', '${now}'), ('q2', 'c', 'Deux', '["B"]', '${now}', '${now}'),
+               ('q3', 'c', 'Trois', '["C"]', '${now}', '${now}');
+      INSERT INTO users (id, name, email, phone_number, password_hash, created_at, updated_at, email_key)
+        VALUES ('u', 'Élève', 'e@example.test', '0550123456', 'x', '${now}', '${now}', 'e@example.test');
+      INSERT INTO simulations (id, user_id, score, time_spent, created_at, updated_at)
+        VALUES ('s1', 'u', 1, '00:10:00', '${now}', '${now}'), ('s2', 'u', NULL, NULL, '${now}', '${now}');
+      INSERT INTO simulation_questions (simulation_id, position, question_id, user_answers)
+        VALUES ('s1', 0, 'q3', '["C"]'), ('s1', 1, 'q1', '[]'), ('s1', 2, 'q2', NULL),
+               ('s2', 0, 'q2', NULL), ('s2', 1, 'q3', NULL);
+    `);
+    const stored = () =>
+      db
+        .prepare(
+          'SELECT simulation_id, position, question_id, user_answers FROM simulation_questions ORDER BY simulation_id, position',
+        )
+        .all();
+    const rows = stored();
+    migrate(db, () => undefined);
+
+    expect(stored()).toEqual(rows);
+    // Still held by the simulations: neither a stored question nor a missing one gets through.
+    expect(() => db.prepare("DELETE FROM questions WHERE id = 'q3'").run()).toThrow(/FOREIGN KEY/u);
+    expect(() =>
+      db
+        .prepare("INSERT INTO simulation_questions (simulation_id, position, question_id) VALUES ('s2', 2, 'q9')")
+        .run(),
+    ).toThrow(/FOREIGN KEY/u);
+    db.prepare("DELETE FROM users WHERE id = 'u'").run();
+    expect(stored()).toEqual([]);
+    db.close();
+  });
+});
