@@ -46,21 +46,32 @@ describe('the e-mail key migration', () => {
   });
 });
 
+const NOW = '2024-01-01T00:00:00.000Z';
+
+/** A database migrated up to the first step whose SQL mentions `marker`, with one course to hold questions. */
+function databaseBefore(marker: string): Database.Database {
+  const db = new Database(':memory:');
+  db.pragma('foreign_keys = ON');
+  const before = MIGRATIONS.findIndex((step) => typeof step === 'string' && step.includes(marker));
+  for (const step of MIGRATIONS.slice(0, before)) {
+    if (typeof step === 'string') db.exec(step);
+    else step(db, () => undefined);
+  }
+  db.pragma(`user_version = ${before}`);
+  db.exec(`
+    INSERT INTO years (id, name) VALUES ('y', 'Année');
+    INSERT INTO categories (id, name, created_at, updated_at) VALUES ('cat', 'Médicale', '${NOW}', '${NOW}');
+    INSERT INTO modules (id, category_id, year_id, created_at, updated_at) VALUES ('m', 'cat', 'y', '${NOW}', '${NOW}');
+    INSERT INTO courses (id, module_id, created_at, updated_at) VALUES ('c', 'm', '${NOW}', '${NOW}');
+  `);
+  return db;
+}
+
 describe('the study sessions migration', () => {
   it('indexes the questions already there and gives every student a card per question tried', () => {
-    const db = new Database(':memory:');
-    const before = MIGRATIONS.findIndex((step) => typeof step === 'string' && step.includes('study_sessions'));
-    for (const step of MIGRATIONS.slice(0, before)) {
-      if (typeof step === 'string') db.exec(step);
-      else step(db, () => undefined);
-    }
-    db.pragma(`user_version = ${before}`);
-    const now = '2024-01-01T00:00:00.000Z';
+    const db = databaseBefore('study_sessions');
+    const now = NOW;
     db.exec(`
-      INSERT INTO years (id, name) VALUES ('y', 'Année');
-      INSERT INTO categories (id, name, created_at, updated_at) VALUES ('cat', 'Médicale', '${now}', '${now}');
-      INSERT INTO modules (id, category_id, year_id, created_at, updated_at) VALUES ('m', 'cat', 'y', '${now}', '${now}');
-      INSERT INTO courses (id, module_id, created_at, updated_at) VALUES ('c', 'm', '${now}', '${now}');
       INSERT INTO questions (id, course_id, text, correct, created_at, updated_at)
         VALUES ('q1', 'c', 'Hyperkaliémie sévère', '["A"]', '${now}', '${now}'),
                ('q2', 'c', 'Hypokaliémie', '["A"]', '${now}', '${now}');
@@ -89,22 +100,9 @@ describe('the study sessions migration', () => {
 
 describe("the simulation questions' new key", () => {
   it('keeps every stored question of every simulation, in exam order, with its letters', () => {
-    const db = new Database(':memory:');
-    db.pragma('foreign_keys = ON');
-    const before = MIGRATIONS.findIndex(
-      (step) => typeof step === 'string' && step.includes('simulation_questions_keyed'),
-    );
-    for (const step of MIGRATIONS.slice(0, before)) {
-      if (typeof step === 'string') db.exec(step);
-      else step(db, () => undefined);
-    }
-    db.pragma(`user_version = ${before}`);
-    const now = '2024-01-01T00:00:00.000Z';
+    const db = databaseBefore('simulation_questions_keyed');
+    const now = NOW;
     db.exec(`
-      INSERT INTO years (id, name) VALUES ('y', 'Année');
-      INSERT INTO categories (id, name, created_at, updated_at) VALUES ('cat', 'Médicale', '${now}', '${now}');
-      INSERT INTO modules (id, category_id, year_id, created_at, updated_at) VALUES ('m', 'cat', 'y', '${now}', '${now}');
-      INSERT INTO courses (id, module_id, created_at, updated_at) VALUES ('c', 'm', '${now}', '${now}');
       INSERT INTO questions (id, course_id, text, correct, created_at, updated_at)
         VALUES ('q1', 'c', 'Un', '["A"]', '${now}', '${now}'), ('q2', 'c', 'Deux', '["B"]', '${now}', '${now}'),
                ('q3', 'c', 'Trois', '["C"]', '${now}', '${now}');
