@@ -18,6 +18,7 @@ import type { AttemptLog } from './AttemptLog';
 import { ChangeNotifier } from './ChangeNotifier';
 import { guardedOperation, type GuardedOperation } from './operations';
 import { saveNote } from './saveNote';
+import { afterNextPaint, paints } from '../utils/frames';
 
 const SUCCESS = 'Téléchargement réussi';
 
@@ -500,9 +501,6 @@ function carryTicks(from: readonly QuestionModel[], to: readonly QuestionModel[]
   }
 }
 
-/** Whether frames are painted here: not without a document, nor while the page is hidden. */
-const paints = () => typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden;
-
 /** In the next frame's callbacks, before its paint (soon where nothing paints); resolves to nothing. */
 function inNextFrame(): Promise<undefined> {
   return new Promise((resolve) => {
@@ -513,12 +511,5 @@ function inNextFrame(): Promise<undefined> {
 
 /** After the next `frames` frames are painted (a task after the last), or soon where nothing paints. */
 function afterPaint(frames = 1): Promise<void> {
-  return new Promise((resolve) => {
-    if (!paints()) {
-      setTimeout(resolve, 0);
-      return;
-    }
-    const frame = (left: number) => requestAnimationFrame(() => (left > 1 ? frame(left - 1) : setTimeout(resolve, 0)));
-    frame(frames);
-  });
+  return new Promise((resolve) => void afterNextPaint(resolve, frames));
 }

@@ -38,9 +38,11 @@ export function CoursesScreen() {
   const moduleId = args.module_id === undefined ? undefined : String(args.module_id);
   const isFav = args.isFav === true;
 
+  // The list is asked for at the tap; the screen opens (and the course is selected, which redraws this
+  // list) once the row's pressed look is painted.
+  const ask = (course: CourseModel) => void questionReader.getQuestions(course.id ?? '', isFav);
   const open = (course: CourseModel) => {
     courseWatcher.setSelectedCourse(course);
-    void questionReader.getQuestions(course.id ?? '', isFav);
     void navigator.pushNamed('/questions', { course_name: course.name ?? '', course_id: course.id ?? '' });
   };
 
@@ -67,7 +69,9 @@ export function CoursesScreen() {
           padding={16}
           aria-label="Cours"
           itemKey={(course, index) => course.id ?? index}
-          renderItem={(course) => <CourseListTile course={course} onOpen={() => open(course)} />}
+          renderItem={(course) => (
+            <CourseListTile course={course} onTap={() => ask(course)} onOpen={() => open(course)} />
+          )}
         />
         {!isFav && (
           <div className="qcm-footer">

@@ -1,4 +1,4 @@
-import { act, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { Api } from '../../data/api/Api';
 import type { QuestionModel } from '../../data/models/QuestionModel';
 import { resetPlatform } from '../../platform';
@@ -91,10 +91,33 @@ describe('QuizzesScreen', () => {
     const { app, view, current } = await open(questions, 0);
     await app.user.click(current().getByRole('checkbox', { name: 'Q1 B' }));
     await app.user.click(view.getByRole('button', { name: 'Suivant' }));
-    expect(current().getByText('2 ) Q2')).toBeInTheDocument();
+    await waitFor(() => expect(current().getByText('2 ) Q2')).toBeInTheDocument());
     expect(current().getByRole('checkbox', { name: 'Q2 C' })).not.toBeChecked();
     await app.user.click(view.getByRole('button', { name: 'Précédent' }));
+    await waitFor(() => expect(current().getByText('1 ) Q1')).toBeInTheDocument());
     expect(current().getByRole('checkbox', { name: 'Q1 B' })).not.toBeChecked();
+  });
+
+  it('shows an arrow pressed at once and moves a frame later, two quick taps two questions on, none past the last', async () => {
+    const questions = ['Q1', 'Q2', 'Q3', 'Q4'].map((text) => question(text, ['A']));
+    const { view, current } = await open(questions, 0);
+    const next = view.getByRole('button', { name: 'Suivant' });
+    act(() => {
+      fireEvent.click(next);
+      fireEvent.click(next);
+    });
+    expect(next).toHaveClass('is-pressed');
+    expect(current().getByText('1 ) Q1')).toBeInTheDocument();
+    await waitFor(() => expect(current().getByText('3 ) Q3')).toBeInTheDocument());
+    expect(view.getByRole('button', { name: 'Suivant' })).not.toHaveClass('is-pressed');
+
+    const last = view.getByRole('button', { name: 'Suivant' });
+    act(() => {
+      fireEvent.click(last);
+      fireEvent.click(last);
+    });
+    await waitFor(() => expect(current().getByText('4 ) Q4')).toBeInTheDocument());
+    expect(view.queryByRole('button', { name: 'Suivant' })).toBeNull();
   });
 
   it('flips the favourite only once the server has confirmed it', async () => {

@@ -12,6 +12,7 @@ import { useHolders } from '../../ui/Holders';
 import { reportWriteFailure } from '../../ui/reportWriteFailure';
 import { PeerLine } from '../progress/PeerLine';
 import { useBackGuard, useNavigator } from '../../ui/RouteContext';
+import { usePressThen } from '../../ui/usePressThen';
 import { useWatch } from '../../ui/useWatch';
 import { QuizPage, quizPageState, type QuizPageActions } from './components/QuizPage';
 import { ReportDialog } from './components/ReportDialog';
@@ -60,8 +61,13 @@ export function QuizzesScreen() {
     questionWatcher.evaluate(question);
   };
 
-  // The view reports the new page at once, and the page change below does the rest.
-  const move = (target: number) => pageController.current?.animateToPage(target, MOVE_MS);
+  // The view reports the new page at once, and the page change below does the rest. The arrows move
+  // from the question shown when the move starts: a second tap before then goes one further.
+  const moveBy = (step: number) => {
+    const target = questionWatcher.selectedIndex + step;
+    if (target >= 0 && target < questionWatcher.questions.length)
+      pageController.current?.animateToPage(target, MOVE_MS);
+  };
 
   // A swipe, or the start of a move by the arrows.
   const pageChanged = (page: number) => {
@@ -144,9 +150,7 @@ export function QuizzesScreen() {
             />
             <div className="quiz-buttons">
               {index !== 0 ? (
-                <button type="button" className="quiz-arrow" aria-label="Précédent" onClick={() => move(index - 1)}>
-                  <Icon icon={arrowBack} />
-                </button>
+                <QuizArrow label="Précédent" icon={arrowBack} onMove={() => moveBy(-1)} />
               ) : (
                 <span className="quiz-arrow-slot" />
               )}
@@ -154,9 +158,7 @@ export function QuizzesScreen() {
                 évaluer
               </button>
               {index + 1 < questions.length ? (
-                <button type="button" className="quiz-arrow" aria-label="Suivant" onClick={() => move(index + 1)}>
-                  <Icon icon={arrowForward} />
-                </button>
+                <QuizArrow label="Suivant" icon={arrowForward} onMove={() => moveBy(1)} />
               ) : (
                 <span className="quiz-arrow-slot" />
               )}
@@ -165,5 +167,23 @@ export function QuizzesScreen() {
         )}
       </main>
     </IonPage>
+  );
+}
+
+/**
+ * An arrow of the bottom bar. It shows itself pressed in the tap's own frame, which redraws the arrow
+ * alone; the move, which redraws the screen and starts the slide, follows once that frame is painted.
+ */
+function QuizArrow({ label, icon, onMove }: { label: string; icon: string; onMove: () => void }) {
+  const [pressed, pressThen] = usePressThen();
+  return (
+    <button
+      type="button"
+      className={pressed ? 'quiz-arrow is-pressed' : 'quiz-arrow'}
+      aria-label={label}
+      onClick={() => pressThen(onMove)}
+    >
+      <Icon icon={icon} />
+    </button>
   );
 }
