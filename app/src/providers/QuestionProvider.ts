@@ -18,7 +18,7 @@ import type { AttemptLog } from './AttemptLog';
 import { ChangeNotifier } from './ChangeNotifier';
 import { guardedOperation, type GuardedOperation } from './operations';
 import { saveNote } from './saveNote';
-import { afterNextPaint, paints } from '../utils/frames';
+import { afterNextPaint } from '../utils/frames';
 
 const SUCCESS = 'Téléchargement réussi';
 
@@ -99,11 +99,11 @@ export class QuestionProvider extends ChangeNotifier {
           this.notifyListeners();
         } else if (student !== undefined) {
           this.pendingTiles = undefined;
-          // A course the device keeps nothing of is asked for at once: from the tap's frame, before its
-          // paint, so that a quick answer is read after the new screen's first frame rather than ahead of it.
+          // A course the device keeps nothing of is asked for at once: right after the tap's frame is
+          // painted, so that sending it does not hold that frame (the tap's pressed look).
           const shown = CourseCopyService.mayHold(student, course, isFavourite)
             ? await this.showKept(student, course, isFavourite, load)
-            : await inNextFrame();
+            : await afterPaint();
           if (shown) {
             heldTag = this.heldTag = shown.etag;
             this.courseHeld = asked;
@@ -499,14 +499,6 @@ function carryTicks(from: readonly QuestionModel[], to: readonly QuestionModel[]
     const letters = question.id === undefined ? undefined : ticked.get(question.id);
     for (const choice of letters ? (question.choices ?? []) : []) choice.isSelected = letters!.has(choice.letter);
   }
-}
-
-/** In the next frame's callbacks, before its paint (soon where nothing paints); resolves to nothing. */
-function inNextFrame(): Promise<undefined> {
-  return new Promise((resolve) => {
-    if (paints()) requestAnimationFrame(() => resolve(undefined));
-    else setTimeout(() => resolve(undefined), 0);
-  });
 }
 
 /** After the next `frames` frames are painted (a task after the last), or soon where nothing paints. */
