@@ -11,8 +11,9 @@ describe('usePressThen', () => {
     frames.clear();
     for (const callback of due) callback(0);
   };
+  // The task that follows a frame: a posted message, or a timer where nothing paints.
+  const nextTasks = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
   beforeEach(() => {
-    vi.useFakeTimers();
     frames = new Map();
     nextHandle = 1;
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
@@ -23,7 +24,7 @@ describe('usePressThen', () => {
   });
   afterEach(() => {
     vi.unstubAllGlobals();
-    vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   // Each tap's work records the tap's number.
@@ -44,56 +45,56 @@ describe('usePressThen', () => {
     );
   }
 
-  it('shows the press at once and runs the work once, in a task after the next frame is painted', () => {
+  it('shows the press at once and runs the work once, in a task after the next frame is painted', async () => {
     const ran: number[] = [];
     render(<Control work={(n) => ran.push(n)} />);
     const button = screen.getByRole('button');
     fireEvent.click(button);
     expect(button).toHaveClass('is-pressed');
-    vi.runOnlyPendingTimers();
+    await nextTasks();
     expect(ran).toEqual([]);
     act(paintFrame);
     // The frame's own callbacks run before its paint: the work waits for the task after it.
     expect(ran).toEqual([]);
-    act(() => vi.runOnlyPendingTimers());
+    await nextTasks();
     expect(ran).toEqual([1]);
     expect(button).not.toHaveClass('is-pressed');
     act(paintFrame);
-    act(() => vi.runAllTimers());
+    await nextTasks();
     expect(ran).toEqual([1]);
   });
 
-  it('runs the work of taps made before that frame once each, in order', () => {
+  it('runs the work of taps made before that frame once each, in order', async () => {
     const ran: number[] = [];
     render(<Control work={(n) => ran.push(n)} />);
     const button = screen.getByRole('button');
     fireEvent.click(button);
     fireEvent.click(button);
     act(paintFrame);
-    act(() => vi.runOnlyPendingTimers());
+    await nextTasks();
     expect(ran).toEqual([1, 2]);
   });
 
   it.each([
     { when: 'before the frame', frame: false },
     { when: 'between the frame and its task', frame: true },
-  ])('runs nothing once the control is gone $when', ({ frame }) => {
+  ])('runs nothing once the control is gone $when', async ({ frame }) => {
     const ran: number[] = [];
     const view = render(<Control work={(n) => ran.push(n)} />);
     fireEvent.click(screen.getByRole('button'));
     if (frame) act(paintFrame);
     view.unmount();
     paintFrame();
-    vi.runAllTimers();
+    await nextTasks();
     expect(ran).toEqual([]);
   });
 
-  it('runs the work soon when the page paints no frames (hidden)', () => {
+  it('runs the work soon when the page paints no frames (hidden)', async () => {
     vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
     const ran: number[] = [];
     render(<Control work={(n) => ran.push(n)} />);
     fireEvent.click(screen.getByRole('button'));
-    act(() => vi.runOnlyPendingTimers());
+    await nextTasks();
     expect(ran).toEqual([1]);
   });
 });
