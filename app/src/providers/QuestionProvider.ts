@@ -97,6 +97,9 @@ export class QuestionProvider extends ChangeNotifier {
           listing = this.listing;
           this.isLoading = false;
           this.notifyListeners();
+          // Whether it changed is asked once the screen opening on it has drawn it (the tap's frame, then
+          // the screen's first): a quick "unchanged" would otherwise be read ahead of that first frame.
+          await afterPaint(2);
         } else if (student !== undefined) {
           this.pendingTiles = undefined;
           // A course the device keeps nothing of is asked for at once: right after the tap's frame is
