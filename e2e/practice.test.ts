@@ -137,6 +137,30 @@ async function borderColours(page: Locator): Promise<string[]> {
   return page.locator('.choice-box').evaluateAll((boxes) => boxes.map((box) => getComputedStyle(box).borderTopColor));
 }
 
+/**
+ * Taps `target` and reports what the first frame after its click holds: whether `pressed` matches
+ * something (the control's pressed look) and whether `opened` does (what the tap opens).
+ */
+async function tapFrame(page: Page, target: Locator, pressed: string, opened: string) {
+  await target.waitFor();
+  const frame = page.evaluate(
+    ([pressed, opened]) =>
+      new Promise<{ pressed: boolean; opened: boolean }>((resolve) => {
+        const seen = () => ({
+          pressed: document.querySelector(pressed) !== null,
+          opened: document.querySelector(opened) !== null,
+        });
+        window.addEventListener('click', () => requestAnimationFrame(() => resolve(seen())), {
+          capture: true,
+          once: true,
+        });
+      }),
+    [pressed, opened] as const,
+  );
+  await target.tap();
+  return frame;
+}
+
 function answered(page: Page, path: string, method: string) {
   return page.waitForResponse(
     (r) => r.request().method() === method && new URL(r.url()).pathname.startsWith(path) && r.status() < 300,
@@ -411,6 +435,40 @@ test.describe('question practice', () => {
     await screen(page, 'quizzes-screen').getByRole('button', { name: 'évaluer' }).click();
     await expect(current.locator('.choice-box').first()).not.toHaveCSS('border-top-color', 'rgba(0, 0, 0, 0)');
     await expect(current.getByRole('region', { name: 'Explication' })).toHaveCount(0);
+  });
+
+  test('a course row and the next-question arrow show themselves pressed in the frame of the tap, and what they open follows', async ({
+    page,
+    api,
+    appUrl,
+  }) => {
+    const account = await studentOf(api, GROUPS[1]);
+    const path = await findCourse(api, account, async (_course, questions) => (await questions()).length >= 3);
+    await openSignedIn(page, appUrl, account);
+    // Opened once, then again from the list held: both openings go through the same row.
+    await walkToCourse(page, path, false);
+    await back(page);
+    await expect(page.locator('#question-screen')).toHaveCount(0);
+    const courses = screen(page, 'courses-screen');
+    const row = courses.getByRole('button', { name: path.course.name, exact: true });
+    expect(await tapFrame(page, row, '#courses-screen .qcm-tile.is-pressed', '#question-screen')).toEqual({
+      pressed: true,
+      opened: false,
+    });
+    const grid = screen(page, 'question-screen');
+    await expect(questionTile(grid, 1)).toBeVisible();
+    await expect(page.locator('#courses-screen .qcm-tile.is-pressed')).toHaveCount(0);
+
+    await questionTile(grid, 1).click();
+    await quizPage(page, 1);
+    const next = screen(page, 'quizzes-screen').getByRole('button', { name: 'Suivant' });
+    const second = '#quizzes-screen section[aria-label="Question 2"]:not([aria-hidden])';
+    expect(await tapFrame(page, next, '#quizzes-screen .quiz-arrow.is-pressed', second)).toEqual({
+      pressed: true,
+      opened: false,
+    });
+    await quizPage(page, 2);
+    await expect(next).not.toHaveClass(/is-pressed/);
   });
 
   test('the search fields filter modules and courses by lower-cased name, accents included', async ({
