@@ -122,6 +122,48 @@ export const toSummary = (row: SessionRow): SessionSummary => {
   };
 };
 
+export interface SessionOptions {
+  mode: SessionMode;
+  scoring: Scoring;
+  secondsPerQuestion: number;
+}
+
+/** A new session's record, as its stored row reads back: open, at the start, nothing answered. */
+export function newSession(
+  id: string,
+  questions: SessionQuestion[],
+  options: SessionOptions,
+  now: number,
+): SessionRecord {
+  const deadline = options.mode === 'exam' ? now + questions.length * options.secondsPerQuestion * 1000 : null;
+  return {
+    _id: id,
+    questions,
+    mode: options.mode,
+    scoring: options.scoring,
+    secondsPerQuestion: options.secondsPerQuestion,
+    deadline: deadline === null ? null : new Date(deadline).toISOString(),
+    createdAt: new Date(now).toISOString(),
+    state: 'open',
+    position: 0,
+    answers: {},
+    elapsedMs: 0,
+    result: null,
+  };
+}
+
+/** The stored columns of a new session, named as both engines' inserts take them. */
+export const insertValues = (user: string, record: SessionRecord) => ({
+  id: record._id,
+  user,
+  mode: record.mode,
+  scoring: record.scoring,
+  seconds: record.secondsPerQuestion,
+  questions: JSON.stringify(record.questions.map((question) => question._id)),
+  deadline: record.deadline === null ? null : Date.parse(record.deadline),
+  now: record.createdAt,
+});
+
 /** What an update did: the record, or why nothing was written. */
 export type UpdateOutcome = { ok: true; record: SessionRecord } | { ok: false; reason: 'missing' | 'closed' };
 
@@ -420,30 +462,21 @@ export function createSessionStore(
         : { ok: false, kind: 'question', id: refused };
     },
 
-    /** Stores a new session of the drawn questions; an exam's deadline is the server's clock plus its time. */
+    /**
+     * Stores a new session of the drawn questions; an exam's deadline is the server's clock plus its
+     * time. The record is final before the write commits, so the answer can be prepared meanwhile.
+     */
     create: (
       user: string,
       ids: readonly string[],
-      options: { mode: SessionMode; scoring: Scoring; secondsPerQuestion: number },
+      options: SessionOptions,
       now = Date.now(),
-    ): Promise<SessionRecord> => {
-      const questions = records(user, ids);
-      return writes.run(() => {
-        const id = newId();
-        const at = new Date(now).toISOString();
-        const deadline = options.mode === 'exam' ? now + questions.length * options.secondsPerQuestion * 1000 : null;
-        statements.insert.run({
-          id,
-          user,
-          mode: options.mode,
-          scoring: options.scoring,
-          seconds: options.secondsPerQuestion,
-          questions: JSON.stringify(questions.map((question) => question._id)),
-          deadline,
-          now: at,
-        });
-        return toRecord(statements.one.get(id)!, questions);
+    ): { record: SessionRecord; stored: Promise<void> } => {
+      const record = newSession(newId(), records(user, ids), options, now);
+      const stored = writes.run(() => {
+        statements.insert.run(insertValues(user, record));
       });
+      return { record, stored };
     },
 
     owner: (id: string) => statements.one.get(id)?.user_id,

@@ -128,3 +128,22 @@ export function sendLargeOnce(
   // Should compressing fail, the route's own hook has its go at the plain body.
   return Buffer.isBuffer(bytes) ? send(bytes) : bytes.then(send, () => reply.type(type).send(body));
 }
+
+/**
+ * Starts compressing a LARGE_JSON route's body now, on the thread pool, for the client of `reply`
+ * (so it can run while something else waits, such as a commit's sync). Resolves to the sending of
+ * it, headers included, left to the caller; the body goes as it is to a client that takes it plain
+ * or when compressing failed.
+ */
+export function compressEarly(reply: FastifyReply, body: Buffer, type: string): Promise<() => FastifyReply> {
+  const encoding = largeJsonEncoding(reply.request);
+  const plain = () => reply.type(type).send(body);
+  if (encoding === null || body.length < THRESHOLD) return Promise.resolve(plain);
+  return compressWith(encoding, body).then(
+    (bytes) => () => {
+      markEncoded(reply, encoding);
+      return reply.type(type).send(bytes);
+    },
+    () => plain,
+  );
+}

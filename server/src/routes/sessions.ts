@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser, requireUser } from '../auth.js';
 import {
   SESSION_FILTERS,
@@ -12,7 +12,9 @@ import {
 import { badRequest, conflict, notFound } from '../errors.js';
 import { ID_SOURCE, envelope, idParams } from '../schemas/common.js';
 import * as shapes from '../schemas/sessions.js';
-import { LARGE_JSON } from './compression.js';
+import { compressEarly, LARGE_JSON } from './compression.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const ID = new RegExp(ID_SOURCE);
 
@@ -127,12 +129,23 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         ids = matched(await sessions.draw(user._id, user.yearId, criteria, body.count));
       }
       if (ids.length === 0) throw badRequest('Aucune question ne correspond à ces critères');
-      const record = await sessions.create(user._id, ids, {
+      const { record, stored } = await sessions.create(user._id, ids, {
         mode: body.mode ?? 'training',
         scoring: body.scoring ?? 'all-or-nothing',
         secondsPerQuestion,
       });
-      return reply.status(201).send({ success: true, data: record });
+      // The answer is serialised and compressed while the commit waits for the disk; sent once stored.
+      let send: Promise<() => FastifyReply>;
+      try {
+        reply.status(201);
+        const bytes = Buffer.from(reply.serialize({ success: true, data: record }) as string);
+        send = compressEarly(reply as FastifyReply, bytes, JSON_TYPE);
+      } catch (error) {
+        await stored;
+        throw error;
+      }
+      await stored;
+      return (await send)();
     },
   );
 

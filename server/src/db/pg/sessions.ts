@@ -3,7 +3,9 @@ import { toDetail } from '../questions.js';
 import { LEECH_FAILS } from '../review.js';
 import { searchWords } from '../search.js';
 import {
+  insertValues,
   markSession,
+  newSession,
   questionIds,
   toRecord,
   toSummary,
@@ -16,7 +18,7 @@ import {
   type Matches,
   type SessionChange,
   type SessionFilter,
-  type SessionMode,
+  type SessionOptions,
   type SessionRecord,
   type SessionResult,
   type SessionScope,
@@ -26,7 +28,6 @@ import {
   type SessionQuestion,
 } from '../sessions.js';
 import { sample } from '../simulations.js';
-import type { Scoring } from '../../scoring.js';
 import type { PgContentCache } from './content.js';
 import { inTransaction, type Pool } from './pool.js';
 import type { PgQuestionReader } from './questions.js';
@@ -229,31 +230,26 @@ export function createPgSessionStore(
         : { ok: false, kind: 'question', id: refused };
     },
 
-    /** Stores a new session of the drawn questions; an exam's deadline is the server's clock plus its time. */
+    /**
+     * Stores a new session of the drawn questions; an exam's deadline is the server's clock plus its
+     * time. The record is final before the insert is sent, so the answer can be prepared meanwhile.
+     */
     async create(
       user: string,
       ids: readonly string[],
-      options: { mode: SessionMode; scoring: Scoring; secondsPerQuestion: number },
+      options: SessionOptions,
       now = Date.now(),
-    ): Promise<SessionRecord> {
-      const questions = await records(user, ids);
-      const at = new Date(now).toISOString();
-      const deadline = options.mode === 'exam' ? now + questions.length * options.secondsPerQuestion * 1000 : null;
-      const row = await pool.query<SessionRow>(
-        `INSERT INTO study_sessions (id, user_id, mode, scoring, seconds_per_question, questions, deadline, created_at, updated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8) RETURNING ${SESSION_COLUMNS}`,
-        [
-          newId(),
-          user,
-          options.mode,
-          options.scoring,
-          options.secondsPerQuestion,
-          JSON.stringify(questions.map((question) => question._id)),
-          deadline,
-          at,
-        ],
-      );
-      return toRecord(row.rows[0]!, questions);
+    ): Promise<{ record: SessionRecord; stored: Promise<void> }> {
+      const record = newSession(newId(), await records(user, ids), options, now);
+      const row = insertValues(user, record);
+      const stored = pool
+        .query(
+          `INSERT INTO study_sessions (id, user_id, mode, scoring, seconds_per_question, questions, deadline, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)`,
+          [row.id, row.user, row.mode, row.scoring, row.seconds, row.questions, row.deadline, row.now],
+        )
+        .then(() => undefined);
+      return { record, stored };
     },
 
     owner: async (id: string) => (await one(id))?.user_id,
