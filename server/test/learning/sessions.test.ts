@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { newId } from '../../src/db/ids.js';
 import { as, buildTestApp, contentIds, ENGINES, resetStudents, signUp, sql, type Student } from '../helpers.js';
@@ -315,6 +316,52 @@ describe.each(ENGINES)('study sessions on %s', (engine) => {
 
       const stored = await call()({ method: 'GET', url: `/sessions/v1/${session._id}` });
       expect(stored.json<Envelope<Session>>().data).toEqual(session);
+    });
+
+    it.each([
+      ['gzip', 'gzip'],
+      ['deflate', 'deflate'],
+      ['identity', undefined],
+    ])('answers a new session under Accept-Encoding %j as the stored session reads back', async (accepted, encoding) => {
+      const answer = await call()({
+        method: 'POST',
+        url: '/sessions/v1',
+        payload: { ...ofCourse(asthma), count: 150, mode: 'exam' },
+        headers: { 'accept-encoding': accepted },
+      });
+      expect(answer.statusCode).toBe(201);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      const bytes =
+        encoding === 'gzip'
+          ? gunzipSync(answer.rawPayload)
+          : encoding === 'deflate'
+            ? inflateSync(answer.rawPayload)
+            : answer.rawPayload;
+      const session = JSON.parse(bytes.toString('utf8')) as Envelope<Session>;
+      expect(session.data.questions.length).toBeGreaterThan(0);
+      const stored = await call()({ method: 'GET', url: `/sessions/v1/${session.data._id}` });
+      expect(stored.json()).toEqual(session);
+    });
+
+    it('answers a session whose write fails with a plain error, and stores nothing', async () => {
+      const before = await count('SELECT COUNT(*) AS n FROM study_sessions');
+      await sql(app).run('ALTER TABLE study_sessions RENAME TO study_sessions_away');
+      let answer;
+      try {
+        answer = await call()({
+          method: 'POST',
+          url: '/sessions/v1',
+          payload: { ...ofCourse(asthma), count: 150 },
+          headers: { 'accept-encoding': 'gzip' },
+        });
+      } finally {
+        await sql(app).run('ALTER TABLE study_sessions_away RENAME TO study_sessions');
+      }
+      expect(answer.statusCode).toBe(500);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      expect(answer.json()).toMatchObject({ success: false });
+      expect(await count('SELECT COUNT(*) AS n FROM study_sessions')).toBe(before);
     });
 
     it('sets an exam deadline from the server clock and the time per question', async () => {
