@@ -2,7 +2,7 @@ import type { Db } from './connection.js';
 import { yearOf, type ContentCache, type ContentSnapshot, type YearEntry } from './content.js';
 import { newId } from './ids.js';
 import { toDetail, type QuestionReader } from './questions.js';
-import type { QuestionRecord } from './records.js';
+import type { QuestionRecord, SharedQuestion } from './records.js';
 import type { ReviewStore } from './review.js';
 import type { SearchIndex } from './search.js';
 import { sample } from './simulations.js';
@@ -42,6 +42,24 @@ export interface SessionResult {
 
 /** A question of a session: the record the course lists show, marked when it is a leech. */
 export type SessionQuestion = QuestionRecord & { leech?: true };
+
+// Which shared question each session record was copied from, so the answer's bytes for its shared
+// fields can be reused: the shared questions are never changed, only replaced.
+const copiedFrom = new WeakMap<SessionQuestion, SharedQuestion>();
+
+/** A session record of a course question: the shared one with the student's marks. */
+export function sessionQuestion(
+  question: SharedQuestion,
+  favourite: string | null,
+  note: { _id: string; note: string } | null,
+): SessionQuestion {
+  const record: SessionQuestion = toDetail({ question, favourite, note });
+  copiedFrom.set(record, question);
+  return record;
+}
+
+/** The shared question a record was copied from, if any (not for residency papers' records). */
+export const sharedOf = (record: SessionQuestion): SharedQuestion | undefined => copiedFrom.get(record);
 
 export interface SessionRecord {
   _id: string;
@@ -411,8 +429,10 @@ export function createSessionStore(
     }
     const found = new Map<string, SessionQuestion>();
     for (const question of reader.byIds(ids)) {
-      const favourite = favourites.get(question._id) ?? null;
-      found.set(question._id, toDetail({ question, favourite, note: notes.get(question._id) ?? null }));
+      found.set(
+        question._id,
+        sessionQuestion(question, favourites.get(question._id) ?? null, notes.get(question._id) ?? null),
+      );
     }
     const papers = new Set(statements.residencyOf.all(list).map(([, residency]) => residency));
     const wanted = new Set(ids);

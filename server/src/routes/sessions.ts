@@ -13,6 +13,7 @@ import { badRequest, conflict, notFound } from '../errors.js';
 import { ID_SOURCE, envelope, idParams } from '../schemas/common.js';
 import * as shapes from '../schemas/sessions.js';
 import { compressEarly, LARGE_JSON } from './compression.js';
+import { sessionBody } from './sessionsBody.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -138,8 +139,7 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       let send: Promise<() => FastifyReply>;
       try {
         reply.status(201);
-        const bytes = Buffer.from(reply.serialize({ success: true, data: record }) as string);
-        send = compressEarly(reply as FastifyReply, bytes, JSON_TYPE);
+        send = compressEarly(reply as FastifyReply, sessionBody(reply as FastifyReply, record), JSON_TYPE);
       } catch (error) {
         await stored;
         throw error;
@@ -161,9 +161,10 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get(
     '/sessions/v1/:id',
     { ...LARGE_JSON, schema: { params: idParams, response: envelope(200, shapes.session) } },
-    async (request) => {
+    async (request, reply) => {
       await ownSession(request, request.params.id);
-      return { success: true, data: (await sessions.find(request.params.id)) as SessionRecord };
+      const record = (await sessions.find(request.params.id)) as SessionRecord;
+      return (reply as FastifyReply).type(JSON_TYPE).send(sessionBody(reply as FastifyReply, record));
     },
   );
 
@@ -173,7 +174,7 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       ...LARGE_JSON,
       schema: { params: idParams, body: shapes.updateBody, response: envelope(200, shapes.session) },
     },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params;
       await ownSession(request, id);
       const offered = await sessions.letters(id);
@@ -200,7 +201,7 @@ const sessionsRoutes: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
         if (outcome.reason === 'closed') throw conflict('Cette session est déjà terminée');
         throw notFound('Session introuvable');
       }
-      return { success: true, data: outcome.record };
+      return (reply as FastifyReply).type(JSON_TYPE).send(sessionBody(reply as FastifyReply, outcome.record));
     },
   );
 };

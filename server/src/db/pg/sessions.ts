@@ -1,11 +1,11 @@
 import { newId } from '../ids.js';
-import { toDetail } from '../questions.js';
 import { LEECH_FAILS } from '../review.js';
 import { searchWords } from '../search.js';
 import {
   insertValues,
   markSession,
   newSession,
+  sessionQuestion,
   questionIds,
   toRecord,
   toSummary,
@@ -185,8 +185,10 @@ export function createPgSessionStore(
     }
     const found = new Map<string, SessionQuestion>();
     for (const question of shared) {
-      const favourite = favourites.get(question._id) ?? null;
-      found.set(question._id, toDetail({ question, favourite, note: notes.get(question._id) ?? null }));
+      found.set(
+        question._id,
+        sessionQuestion(question, favourites.get(question._id) ?? null, notes.get(question._id) ?? null),
+      );
     }
     const wanted = new Set(ids);
     const paperQuestions = await Promise.all(papers.rows.map(([paper]) => reader.ofResidency(user, paper)));
