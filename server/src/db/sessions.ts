@@ -382,26 +382,26 @@ export function createSessionStore(
     return scopeOf(snapshot, yearEntry, year, scope, catalogue, few);
   }
 
-  /** The test that one filter puts a question to, over the student's own rows read once. */
-  function filterTest(user: string, filter: SessionFilter, cards: ReturnType<ReviewStore['cardSets']>) {
-    const member = (read: () => ReadonlySet<string> | string[]) => {
-      const found = read();
-      const set = Array.isArray(found) ? new Set(found) : found;
-      return (question: string) => set.has(question);
-    };
+  /**
+   * What one filter asks of a question, over the student's own rows read once: the set of the
+   * questions it lets through, or for "unseen" the set it keeps out.
+   */
+  function filterSet(
+    user: string,
+    filter: SessionFilter,
+    cards: ReturnType<ReviewStore['cardSets']>,
+  ): { keeps: ReadonlySet<string> } | { drops: ReadonlySet<string> } {
     switch (filter) {
-      case 'unseen': {
-        const tried = cards.tried();
-        return (question: string) => !tried.has(question);
-      }
+      case 'unseen':
+        return { drops: cards.tried() };
       case 'mistakes':
-        return member(cards.mistakes);
+        return { keeps: cards.mistakes() };
       case 'leeches':
-        return member(cards.leeches);
+        return { keeps: cards.leeches() };
       case 'favourites':
-        return member(() => statements.favourites.all(user));
+        return { keeps: new Set(statements.favourites.all(user)) };
       case 'noted':
-        return member(() => statements.noted.all(user));
+        return { keeps: new Set(statements.noted.all(user)) };
     }
   }
 
@@ -410,10 +410,24 @@ export function createSessionStore(
     const scope = resolveScope(year, criteria.scope);
     if (!scope.ok) return scope;
     const cards = review.cardSets(user);
-    const tests = [...new Set(criteria.filters)].map((filter) => filterTest(user, filter, cards));
+    const sets = [...new Set(criteria.filters)].map((filter) => filterSet(user, filter, cards));
     const words = await search.matching(criteria.q);
-    // Words narrow a large scope most: start from the questions that hold them.
-    const candidates = words ? [...words].filter(scope.has) : scope.list();
+    // The smallest list the answer must lie in is walked, rather than a large scope: the words, or
+    // a filter's own questions.
+    const within = [...(words ? [words] : []), ...sets.flatMap((set) => ('keeps' in set ? [set.keeps] : []))];
+    const smallest = within.reduce<ReadonlySet<string> | null>(
+      (best, set) => (best === null || set.size < best.size ? set : best),
+      null,
+    );
+    const candidates = smallest ? [...smallest].filter(scope.has) : scope.list();
+    const tests = sets
+      .filter((set) => !('keeps' in set) || set.keeps !== smallest)
+      .map((set) =>
+        'keeps' in set
+          ? (question: string) => set.keeps.has(question)
+          : (question: string) => !set.drops.has(question),
+      );
+    if (words && words !== smallest) tests.push((question) => words.has(question));
     if (tests.length === 0) return { ok: true, ids: candidates };
     return { ok: true, ids: candidates.filter((question) => tests.every((test) => test(question))) };
   }

@@ -2,7 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { newId } from '../../src/db/ids.js';
-import { as, buildTestApp, contentIds, ENGINES, resetStudents, signUp, sql, type Student } from '../helpers.js';
+import {
+  as,
+  buildTestApp,
+  contentIds,
+  ENGINES,
+  RESIDENCY_YEAR_ID,
+  resetStudents,
+  signUp,
+  sql,
+  type Student,
+} from '../helpers.js';
 import { courseQuestions, makeAttempt, postAttempts, wrong } from './fixtures.js';
 
 let app: FastifyInstance;
@@ -244,6 +254,29 @@ describe.each(ENGINES)('study sessions on %s', (engine) => {
           { available: expected },
         ]);
       }
+
+      // A mistake and a favourite in another course of the year count only where the scope holds them.
+      const elsewhere = (await sql(app).one<{ id: string; course: string }>(
+        `SELECT q.id, q.course_id AS course FROM questions q JOIN courses c ON c.id = q.course_id
+         JOIN modules m ON m.id = c.module_id
+         WHERE m.year_id = ? AND q.course_id <> ? ORDER BY q.id LIMIT 1`,
+        RESIDENCY_YEAR_ID,
+        asthma,
+      ))!;
+      const [outside] = (await courseQuestions(app, elsewhere.course)).filter((q) => q.id === elsewhere.id) as [Q];
+      await postAttempts(app, student, [makeAttempt(outside.id, { choices: wrong(outside.key) })]);
+      await call()({ method: 'POST', url: '/favourites/v2', payload: { question: outside.id } });
+      const both = `courses=${asthma},${elsewhere.course}`;
+      for (const [query, expected] of [
+        [`courses=${asthma}&filters=mistakes`, 3],
+        [`${both}&filters=mistakes`, 4],
+        [`filters=mistakes`, 4],
+        [`courses=${asthma}&filters=mistakes,favourites`, 1],
+        [`${both}&filters=favourites,mistakes`, 2],
+        [`courses=${elsewhere.course}&filters=favourites,unseen`, 0],
+      ] as const) {
+        expect([query, (await available(query)).body.data]).toEqual([query, { available: expected }]);
+      }
     });
 
     it.each([
@@ -322,27 +355,30 @@ describe.each(ENGINES)('study sessions on %s', (engine) => {
       ['gzip', 'gzip'],
       ['deflate', 'deflate'],
       ['identity', undefined],
-    ])('answers a new session under Accept-Encoding %j as the stored session reads back', async (accepted, encoding) => {
-      const answer = await call()({
-        method: 'POST',
-        url: '/sessions/v1',
-        payload: { ...ofCourse(asthma), count: 150, mode: 'exam' },
-        headers: { 'accept-encoding': accepted },
-      });
-      expect(answer.statusCode).toBe(201);
-      expect(answer.headers['content-encoding']).toBe(encoding);
-      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
-      const bytes =
-        encoding === 'gzip'
-          ? gunzipSync(answer.rawPayload)
-          : encoding === 'deflate'
-            ? inflateSync(answer.rawPayload)
-            : answer.rawPayload;
-      const session = JSON.parse(bytes.toString('utf8')) as Envelope<Session>;
-      expect(session.data.questions.length).toBeGreaterThan(0);
-      const stored = await call()({ method: 'GET', url: `/sessions/v1/${session.data._id}` });
-      expect(stored.json()).toEqual(session);
-    });
+    ])(
+      'answers a new session under Accept-Encoding %j as the stored session reads back',
+      async (accepted, encoding) => {
+        const answer = await call()({
+          method: 'POST',
+          url: '/sessions/v1',
+          payload: { ...ofCourse(asthma), count: 150, mode: 'exam' },
+          headers: { 'accept-encoding': accepted },
+        });
+        expect(answer.statusCode).toBe(201);
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+        const bytes =
+          encoding === 'gzip'
+            ? gunzipSync(answer.rawPayload)
+            : encoding === 'deflate'
+              ? inflateSync(answer.rawPayload)
+              : answer.rawPayload;
+        const session = JSON.parse(bytes.toString('utf8')) as Envelope<Session>;
+        expect(session.data.questions.length).toBeGreaterThan(0);
+        const stored = await call()({ method: 'GET', url: `/sessions/v1/${session.data._id}` });
+        expect(stored.json()).toEqual(session);
+      },
+    );
 
     it('answers a session whose write fails with a plain error, and stores nothing', async () => {
       const before = await count('SELECT COUNT(*) AS n FROM study_sessions');
