@@ -63,6 +63,18 @@ export interface CardSummary {
   lastCorrect: boolean;
 }
 
+/** Students whose filter sets are held at once. */
+const HELD_STUDENTS = 64;
+
+interface HeldSets {
+  stamp: string;
+  tried?: ReadonlySet<string>;
+  mistakes?: ReadonlySet<string>;
+  leeches?: ReadonlySet<string>;
+}
+
+const idSet = (json: string | undefined): ReadonlySet<string> => new Set(JSON.parse(json ?? '[]') as string[]);
+
 /**
  * Each student's review schedule, one FSRS card per question tried, derived from the attempt log.
  * The triggers on the attempts keep the counts and say which cards are behind; `settle` folds the
@@ -136,6 +148,34 @@ export function createReviewStore(db: Db, writes: WriteQueue) {
       .pluck(),
   };
 
+  // Each student's filter sets, read once and kept while the database holds what they were read
+  // from: no other connection has committed (data_version) and this one has changed no rows but
+  // those said to be none of the cards' (total_changes, which counts the triggers' rows too).
+  const probes = {
+    total: db.prepare<[], number>('SELECT total_changes()').pluck(),
+    others: db.prepare<[], number>('PRAGMA data_version').pluck(),
+  };
+  let otherRows = 0;
+  const held = new Map<string, HeldSets>();
+  const stampNow = () => `${probes.others.get() as number}:${(probes.total.get() as number) - otherRows}`;
+
+  function heldSets(user: string): HeldSets {
+    const stamp = stampNow();
+    let sets = held.get(user);
+    if (sets?.stamp === stamp) {
+      // Used again: the most recent now.
+      held.delete(user);
+    } else {
+      sets = { stamp };
+      if (held.size >= HELD_STUDENTS) held.delete(held.keys().next().value as string);
+    }
+    held.set(user, sets);
+    return sets;
+  }
+
+  const leechSet = (user: string, sets: HeldSets) =>
+    (sets.leeches ??= idSet(statements.leechesOf.get(user, LEECH_FAILS)));
+
   function settleCard(user: string, row: PendingRow): void {
     const question = row.question_id;
     if (row.stale === 1 || row.card === null || row.scheduled_at === null || row.scheduled_id === null) {
@@ -190,14 +230,26 @@ export function createReviewStore(db: Db, writes: WriteQueue) {
       return JSON.parse(statements.due.get(user, now)!) as string[];
     },
 
-    /** The questions the student has tried, those whose latest attempt was wrong, and the leeches. */
-    cardSets(user: string): { tried: () => Set<string>; mistakes: () => Set<string>; leeches: () => Set<string> } {
-      const set = (json: string | undefined) => new Set(JSON.parse(json ?? '[]') as string[]);
+    /**
+     * The questions the student has tried, those whose latest attempt was wrong, and the leeches:
+     * shared sets, not to be changed.
+     */
+    cardSets(user: string): {
+      tried: () => ReadonlySet<string>;
+      mistakes: () => ReadonlySet<string>;
+      leeches: () => ReadonlySet<string>;
+    } {
+      const sets = heldSets(user);
       return {
-        tried: () => set(statements.tried.get(user)),
-        mistakes: () => set(statements.mistakes.get(user)),
-        leeches: () => set(statements.leechesOf.get(user, LEECH_FAILS)),
+        tried: () => (sets.tried ??= idSet(statements.tried.get(user))),
+        mistakes: () => (sets.mistakes ??= idSet(statements.mistakes.get(user))),
+        leeches: () => leechSet(user, sets),
       };
+    },
+
+    /** Tells the cards apart from rows written that are none of theirs (study sessions): those keep the held sets. */
+    otherChanges(count: number): void {
+      otherRows += count;
     },
 
     /** The student's card counts per question tried. */
@@ -211,7 +263,8 @@ export function createReviewStore(db: Db, writes: WriteQueue) {
 
     /** Which of the questions are leeches for the student. */
     leeches(user: string, questions: readonly string[]): Set<string> {
-      return new Set(statements.leeches.all(JSON.stringify(questions), user, LEECH_FAILS));
+      const all = leechSet(user, heldSets(user));
+      return new Set(questions.filter((question) => all.has(question)));
     },
 
     /** The student's stored card of a question, as the schedule sees it (for checks and the operator). */

@@ -423,9 +423,7 @@ export function createSessionStore(
     const tests = sets
       .filter((set) => !('keeps' in set) || set.keeps !== smallest)
       .map((set) =>
-        'keeps' in set
-          ? (question: string) => set.keeps.has(question)
-          : (question: string) => !set.drops.has(question),
+        'keeps' in set ? (question: string) => set.keeps.has(question) : (question: string) => !set.drops.has(question),
       );
     if (words && words !== smallest) tests.push((question) => words.has(question));
     if (tests.length === 0) return { ok: true, ids: candidates };
@@ -508,7 +506,7 @@ export function createSessionStore(
     ): { record: SessionRecord; stored: Promise<void> } => {
       const record = newSession(newId(), records(user, ids), options, now);
       const stored = writes.run(() => {
-        statements.insert.run(insertValues(user, record));
+        review.otherChanges(statements.insert.run(insertValues(user, record)).changes);
       });
       return { record, stored };
     },
@@ -553,7 +551,7 @@ export function createSessionStore(
               row.scoring,
             );
           }
-          statements.update.run({
+          const { changes } = statements.update.run({
             id,
             position: change.position ?? row.position,
             answers: JSON.stringify(answers),
@@ -562,6 +560,7 @@ export function createSessionStore(
             result: result && JSON.stringify(result),
             now: new Date(now).toISOString(),
           });
+          review.otherChanges(changes);
           return { ok: true, row: statements.one.get(id)! };
         },
       );

@@ -215,6 +215,93 @@ describe.each(ENGINES)('study sessions on %s', (engine) => {
       ]);
     });
 
+    // The filters' sets are held between draws: every change that moves a card must show in the
+    // next count, whichever way it is made, and the draws' own writes must not lose a change.
+    it('counts the filters from the attempts as they stand after each kind of change', async () => {
+      const extra = await addQuestion(asthma, 'Question ajoutée pour être effacée', ['Oui', 'Non'], ['A']);
+      const all = [...questions.map((q) => q.id), extra];
+      const key = (id: string) => questions.find((q) => q.id === id)?.key ?? ['A'];
+      const expected = async () => {
+        const rows = await sql(app).all<{ question_id: string; correct: unknown; at: unknown; id: string }>(
+          'SELECT question_id, correct, at, id FROM attempts WHERE user_id = ?',
+          student.id,
+        );
+        const byQuestion = new Map<string, { at: number; id: string; correct: boolean }[]>();
+        for (const row of rows) {
+          const list = byQuestion.get(row.question_id) ?? [];
+          list.push({ at: Number(row.at), id: row.id, correct: Boolean(row.correct) });
+          byQuestion.set(row.question_id, list);
+        }
+        const tried = all.filter((id) => byQuestion.has(id));
+        const latest = (id: string) =>
+          [...byQuestion.get(id)!].sort((a, b) => b.at - a.at || (a.id < b.id ? 1 : -1))[0]!;
+        return {
+          unseen: all.length - tried.length,
+          mistakes: tried.filter((id) => !latest(id).correct).length,
+          leeches: tried.filter((id) => byQuestion.get(id)!.filter((a) => !a.correct).length >= 4).length,
+        };
+      };
+      const counts = async () => ({
+        unseen: (await available(`courses=${asthma}&filters=unseen`)).body.data.available,
+        mistakes: (await available(`courses=${asthma}&filters=mistakes`)).body.data.available,
+        leeches: (await available(`courses=${asthma}&filters=leeches`)).body.data.available,
+      });
+      const [a, b] = questions as [Q, Q];
+      const changes: [string, () => Promise<unknown>][] = [
+        [
+          'attempts sent',
+          () =>
+            postAttempts(app, student, [
+              ...[4, 3, 2, 1].map((minutes) =>
+                makeAttempt(a.id, { choices: wrong(a.key), at: new Date(Date.now() - minutes * 60_000).toISOString() }),
+              ),
+              makeAttempt(b.id, { choices: wrong(b.key) }),
+              makeAttempt(extra, { choices: ['B'] }),
+            ]),
+        ],
+        [
+          'a session drawn and finished',
+          async () => {
+            const session = (await create({ ...ofCourse(asthma), count: 5 })).body.data;
+            await update(session._id, { state: 'finished' });
+          },
+        ],
+        [
+          'a later right attempt',
+          () => postAttempts(app, student, [makeAttempt(b.id, { choices: b.key, correct: true })]),
+        ],
+        [
+          'a key change judging the attempts afresh',
+          async () => {
+            await sql(app).run('UPDATE questions SET correct = ? WHERE id = ?', JSON.stringify(wrong(a.key)), a.id);
+            await app.data.attempts.rescoreQuestion(a.id);
+          },
+        ],
+        [
+          'an attempt judged again behind the stores',
+          () =>
+            sql(app).run(
+              'UPDATE attempts SET correct = 1 - correct WHERE user_id = ? AND question_id = ?',
+              student.id,
+              b.id,
+            ),
+        ],
+        ['a question deleted', () => sql(app).run('DELETE FROM questions WHERE id = ?', extra)],
+      ];
+      try {
+        expect(await counts()).toEqual(await expected());
+        for (const [name, change] of changes) {
+          await change();
+          if (name === 'a question deleted') all.pop();
+          expect([name, await counts()]).toEqual([name, await expected()]);
+        }
+      } finally {
+        await sql(app).run('UPDATE questions SET correct = ? WHERE id = ?', JSON.stringify(key(a.id)), a.id);
+        await app.data.attempts.rescoreQuestion(a.id);
+        await sql(app).run('DELETE FROM questions WHERE id = ?', extra);
+      }
+    });
+
     it('applies every filter, and combinations of them, to the student alone', async () => {
       const [a, b, c, d, e] = questions as [Q, Q, Q, Q, Q];
       const at = (minutesAgo: number) => new Date(Date.now() - minutesAgo * 60_000).toISOString();
