@@ -1,7 +1,10 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { Student } from '../support/api';
 import { signInThroughUi } from '../support/app';
 import { hotFunctions, profile } from '../support/cpuProfile';
+import { SourceMapIndex } from '../support/sourceMap';
 import { GRID_SIZES, type BankInfo, type CourseRef } from '../support/bank';
 import { CPU_SLOWDOWN, launchBrowser, newPhoneContext, setCpuSlowdown } from '../support/browser';
 import { BLANK_PATH } from '../support/staticServer';
@@ -21,6 +24,26 @@ const JOURNEYS = (process.env.BENCH_INTERACTION ?? '')
   .map((name) => name.trim())
   .filter(Boolean);
 const runs = (journey: string) => JOURNEYS.length === 0 || JOURNEYS.includes(journey);
+/** `BENCH_TRACE`: a folder where a Chrome trace of the whole swipe run is written (`swipe.json`). */
+const TRACE_DIR = process.env.BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'disabled-by-default-v8.gc',
+  'cppgc',
+  'disabled-by-default-cppgc',
+  'blink_gc',
+  'disabled-by-default-blink_gc',
+];
+/**
+ * `BENCH_HEAP_SNAPSHOT`: a file where a summary of a heap snapshot taken as the swipes start is
+ * written. The snapshot collects garbage first, so that run's frame figures are not comparable.
+ */
+const HEAP_SNAPSHOT = process.env.BENCH_HEAP_SNAPSHOT;
+/** `BENCH_ALLOCATIONS`: a file where the swipes' sampled allocations are written, by function. */
+const ALLOCATIONS = process.env.BENCH_ALLOCATIONS;
 
 export function declareInteraction(results: Results): void {
   const tap = (id: string, label: string) =>
@@ -378,7 +401,7 @@ async function measureSwipe(
   scope: Scope,
   page: Page,
   cdp: CDPSession,
-  appUrl: string,
+  { appUrl, dist }: { appUrl: string; dist: string },
   detail: Record<string, unknown>,
   profiled: Profiled,
 ) {
@@ -429,6 +452,20 @@ async function measureSwipe(
       .catch(() => 0);
 
   let reached = 1;
+  detail.swipeHeapAtStart = await heapMetrics(cdp);
+  if (HEAP_SNAPSHOT) await writeHeapSummary(cdp, HEAP_SNAPSHOT);
+  const browser = page.context().browser();
+  if (TRACE_DIR && browser) {
+    await browser.startTracing(page, { path: join(TRACE_DIR, 'swipe.json'), categories: TRACE_CATEGORIES });
+  }
+  if (ALLOCATIONS) {
+    await cdp.send('HeapProfiler.enable');
+    await cdp.send('HeapProfiler.startSampling', {
+      samplingInterval: 4096,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
+  }
   await setCpuSlowdown(cdp, CPU_SLOWDOWN);
   try {
     const swipeStart = await page.evaluate(() => {
@@ -448,6 +485,8 @@ async function measureSwipe(
       }
     }
     const frames = await page.evaluate(() => window.__bench.stopFrames());
+    if (TRACE_DIR && browser) await browser.stopTracing();
+    if (ALLOCATIONS) writeAllocations(await cdp.send('HeapProfiler.stopSampling'), ALLOCATIONS, dist);
     if (!frames || frames.frames === 0) throw new Error('no frame recorded');
     const longFrames = await page.evaluate(
       (from) => window.__bench.longFramesBetween(from, performance.now()),
@@ -466,6 +505,95 @@ async function measureSwipe(
   } finally {
     await setCpuSlowdown(cdp, 1);
   }
+}
+
+/** What the page holds, without collecting anything first. */
+async function heapMetrics(cdp: CDPSession): Promise<Record<string, number>> {
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const wanted = ['JSHeapUsedSize', 'JSHeapTotalSize', 'Nodes', 'JSEventListeners', 'Documents', 'Frames'];
+  return Object.fromEntries(metrics.filter((m) => wanted.includes(m.name)).map((m) => [m.name, m.value]));
+}
+
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+/** The sampled allocations summed by allocating function, and by its caller chain, largest first. */
+function writeAllocations(sampled: { profile: { head: SamplingNode } }, file: string, dist: string): void {
+  const maps = new Map<string, SourceMapIndex | null>();
+  const mapFor = (url: string) => {
+    if (!maps.has(url)) {
+      const map = url.startsWith('http') ? join(dist, new URL(url).pathname) + '.map' : '';
+      maps.set(url, map && existsSync(map) ? new SourceMapIndex(map) : null);
+    }
+    return maps.get(url) ?? null;
+  };
+  const byFunction = new Map<string, number>();
+  const byStack = new Map<string, number>();
+  const where = (frame: SamplingNode['callFrame']) => {
+    const original = mapFor(frame.url)?.lookup(frame.lineNumber, frame.columnNumber);
+    if (original)
+      return `${original.name ?? frame.functionName} ${original.source.replace(/^.*node_modules\//, '')}:${original.line}`;
+    return `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber}:${frame.columnNumber}`;
+  };
+  const visit = (node: SamplingNode, stack: string[]) => {
+    const here = [...stack, where(node.callFrame)];
+    if (node.selfSize > 0) {
+      byFunction.set(here.at(-1)!, (byFunction.get(here.at(-1)!) ?? 0) + node.selfSize);
+      const chain = here.slice(-6).join(' < ');
+      byStack.set(chain, (byStack.get(chain) ?? 0) + node.selfSize);
+    }
+    for (const child of node.children) visit(child, here);
+  };
+  visit(sampled.profile.head, []);
+  const top = (map: Map<string, number>) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 60)
+      .map(([key, bytes]) => `${bytes}\t${key}`);
+  const total = [...byFunction.values()].reduce((a, b) => a + b, 0);
+  writeFileSync(file, [`sampled ${total} bytes`, ...top(byFunction), '', ...top(byStack)].join('\n') + '\n');
+}
+
+/** Self sizes of a heap snapshot summed by node type and constructor, largest first. */
+async function writeHeapSummary(cdp: CDPSession, file: string): Promise<void> {
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => void chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.disable');
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((f) => fields.indexOf(f));
+  const sums = new Map<string, { count: number; bytes: number }>();
+  let total = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = types[snapshot.nodes[i + typeAt]!]!;
+    const name =
+      type === 'object' || type === 'native' || type === 'closure'
+        ? snapshot.strings[snapshot.nodes[i + nameAt]!]!
+        : '';
+    const key = `${type} ${name.slice(0, 80)}`;
+    const size = snapshot.nodes[i + sizeAt]!;
+    total += size;
+    const sum = sums.get(key) ?? { count: 0, bytes: 0 };
+    sum.count += 1;
+    sum.bytes += size;
+    sums.set(key, sum);
+  }
+  const rows = [...sums].sort((a, b) => b[1].bytes - a[1].bytes).slice(0, 120);
+  const lines = [`total self size ${total} bytes`, ...rows.map(([key, v]) => `${v.bytes}\t${v.count}\t${key}`)];
+  writeFileSync(file, lines.join('\n') + '\n');
 }
 
 async function timed<T>(what: string, body: () => Promise<T>): Promise<T> {
@@ -532,7 +660,7 @@ export async function measureInteraction(
     await timed('progress screen', () => measureProgress(results, scope, page, cdp, env.appUrl, detail));
   try {
     if (!runs('swipe')) throw new Error('skipped (BENCH_INTERACTION)');
-    await timed('simulation swipes', () => measureSwipe(results, scope, page, cdp, env.appUrl, detail, profiled));
+    await timed('simulation swipes', () => measureSwipe(results, scope, page, cdp, env, detail, profiled));
   } catch (error) {
     results.fail('swipe.longestFrame', errorText(error));
   }
