@@ -34,7 +34,7 @@ interface ProgressRecord {
   run: string;
   place: SimulationPlace;
   /** Per question, the positions of its ticked choices. */
-  ticks: number[][];
+  ticks: readonly (readonly number[])[];
   elapsedMs: number;
 }
 
@@ -78,10 +78,19 @@ function readProgressRecord(value: unknown): ProgressRecord | undefined {
   };
 }
 
-function ticksOf(exam: ExamModel): number[][] {
-  return (exam.questions ?? []).map((question) =>
-    (question.choices ?? []).flatMap((choice, index) => (choice.isSelected ? [index] : [])),
-  );
+// Most questions carry no tick: they share one empty list, so that a write (the clock's, once a second)
+// makes one list rather than one per question.
+const NO_TICKS: readonly number[] = Object.freeze([]);
+
+function ticksOf(exam: ExamModel): (readonly number[])[] {
+  return (exam.questions ?? []).map((question) => {
+    const choices = question.choices ?? [];
+    let ticked: number[] | undefined;
+    for (let index = 0; index < choices.length; index += 1) {
+      if (choices[index]?.isSelected) (ticked ??= []).push(index);
+    }
+    return ticked ?? NO_TICKS;
+  });
 }
 
 let runs = 0;
