@@ -6,8 +6,16 @@ import { formatDuration } from '../../utils/formatDuration';
 export function SimulationClock({ stopwatch }: { stopwatch: Stopwatch }) {
   // The time already counted, so a simulation taken up again does not flash zero first.
   const [text, setText] = useState(() => formatDuration(stopwatch.elapsedMs));
-  // Same text, same state: the clock redraws once a second though the stopwatch ticks faster.
-  useEffect(() => stopwatch.subscribe((elapsedMs) => setText(formatDuration(elapsedMs))), [stopwatch]);
+  // The stopwatch ticks ten times a second: the text is made again only when the second shown changes.
+  useEffect(() => {
+    let second = -1;
+    return stopwatch.subscribe((elapsedMs) => {
+      const now = Math.floor(elapsedMs / 1000);
+      if (now === second) return;
+      second = now;
+      setText(formatDuration(elapsedMs));
+    });
+  }, [stopwatch]);
   return (
     <div className="simulation-clock" role="timer" aria-label="Temps écoulé">
       {text}
