@@ -511,6 +511,7 @@ async function measureSwipe(
 async function heapMetrics(cdp: CDPSession): Promise<Record<string, number>> {
   await cdp.send('Performance.enable');
   const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.send('Performance.disable');
   const wanted = ['JSHeapUsedSize', 'JSHeapTotalSize', 'Nodes', 'JSEventListeners', 'Documents', 'Frames'];
   return Object.fromEntries(metrics.filter((m) => wanted.includes(m.name)).map((m) => [m.name, m.value]));
 }
