@@ -7,7 +7,7 @@ import { asObject, readText } from '../data/models/fields';
 import { NoteModel } from '../data/models/NoteModel';
 import { QuestionModel } from '../data/models/QuestionModel';
 import { AnswerService } from '../data/services/AnswerService';
-import { sameTiles, sentTiles, tileOf, type QuestionTile } from '../data/models/QuestionTile';
+import { sameTiles, tileOf, type QuestionTile } from '../data/models/QuestionTile';
 import { CourseCopyService, type CourseCopy, type CourseTiles } from '../data/services/CourseCopyService';
 import { NOT_MODIFIED, QuestionService } from '../data/services/QuestionService';
 import { ReportService } from '../data/services/ReportService';
@@ -136,7 +136,10 @@ export class QuestionProvider extends ChangeNotifier {
         tag = typeof etag === 'string' ? etag : undefined;
         // Nothing on screen yet: the grid is drawn from the answer's cards before its records are built.
         if (!shownCopy && response.status === 200) await this.showSentTiles(response.data, load, recordsIn);
-        return response;
+        const body = QuestionService.bodyOf(response.data);
+        // A list read off the main thread is parsed here, its records in the next task.
+        if (body !== response.data) await nextTask();
+        return { ...response, data: body };
       },
       successText: SUCCESS,
       parse: (body) => {
@@ -190,8 +193,8 @@ export class QuestionProvider extends ChangeNotifier {
    * its records are built after it (the answer marks still applied after them), and a card tapped
    * meanwhile waits for them (`recordsIn`). A body that does not read as a list shows nothing.
    */
-  private async showSentTiles(body: unknown, load: number, recordsIn: Promise<boolean>): Promise<void> {
-    const tiles = sentTiles(body);
+  private async showSentTiles(data: unknown, load: number, recordsIn: Promise<boolean>): Promise<void> {
+    const tiles = QuestionService.tilesOf(data);
     if (!tiles || load !== this.loads) return;
     this.questions = [];
     this.pendingTiles = tiles;
@@ -202,9 +205,10 @@ export class QuestionProvider extends ChangeNotifier {
     await afterPaint(2);
   }
 
-  /** Opens the device's course copies ahead of the first course, so that it does not wait for them. */
+  /** Opens the device's course copies and the lists' reader ahead of the first course, so that it does not wait for them. */
   warmCopies(): void {
     CourseCopyService.warm();
+    QuestionService.warm();
   }
 
   /**
@@ -503,6 +507,8 @@ function carryTicks(from: readonly QuestionModel[], to: readonly QuestionModel[]
     for (const choice of letters ? (question.choices ?? []) : []) choice.isSelected = letters!.has(choice.letter);
   }
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** After the next `frames` frames are painted (a task after the last), or soon where nothing paints. */
 function afterPaint(frames = 1): Promise<void> {

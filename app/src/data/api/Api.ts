@@ -5,6 +5,7 @@ import axios, {
   type RawAxiosResponseHeaders,
 } from 'axios';
 import { Globals } from './Globals';
+import { isJsonType } from './jsonType';
 import { REQUEST_TIMEOUT_MS, settings } from './settings';
 
 declare module 'axios' {
@@ -30,9 +31,8 @@ export function bearer(): string {
   return 'Bearer ' + (Globals.token ?? 'null');
 }
 
-const JSON_TYPE = /^[^;]*[/+]json\s*(;|$)/i;
-
-function contentType(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined): string {
+/** The response's Content-Type value, '' when it has none. */
+export function contentType(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined): string {
   const value = headers && typeof headers.get === 'function' ? headers.get('content-type') : headers?.['content-type'];
   return typeof value === 'string' ? value : '';
 }
@@ -44,7 +44,7 @@ function contentType(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | u
 export function decodeBody(this: unknown, data: unknown, headers?: AxiosResponseHeaders): unknown {
   if (typeof data !== 'string') return data;
   if (data.trim() === '') return null;
-  if (!JSON_TYPE.test(contentType(headers))) return data;
+  if (!isJsonType(contentType(headers))) return data;
   try {
     return JSON.parse(data);
   } catch {
