@@ -30,7 +30,9 @@ function decodeKeepingText(this: unknown, data: unknown, headers?: AxiosResponse
 }
 
 const isBytes = (data: unknown): data is ArrayBuffer | ArrayBufferView =>
-  data instanceof ArrayBuffer || ArrayBuffer.isView(data) || Object.prototype.toString.call(data) === '[object ArrayBuffer]';
+  data instanceof ArrayBuffer ||
+  ArrayBuffer.isView(data) ||
+  Object.prototype.toString.call(data) === '[object ArrayBuffer]';
 
 /**
  * A list's bytes are left for the reader off the main thread; an error's body (small, and read by the
@@ -87,7 +89,8 @@ export const QuestionService = {
    */
   getQuestionsWithDetails(course: string, isFavourite: boolean, heldTag?: string): Promise<ApiResponse> {
     const path = isFavourite ? FAVOURITE_QUESTIONS_OF_COURSE : QUESTIONS_OF_COURSE;
-    if (heldTag === undefined) return Api.get(path + segment(course), { ...JSON_CONTENT, ...LIST_ANSWER }).then(readList);
+    if (heldTag === undefined)
+      return Api.get(path + segment(course), { ...JSON_CONTENT, ...LIST_ANSWER }).then(readList);
     return Api.get(path + segment(course), {
       ...LIST_ANSWER,
       headers: { ...JSON_CONTENT.headers, 'If-None-Match': heldTag },

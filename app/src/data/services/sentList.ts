@@ -23,6 +23,22 @@ export function readListBytes(bytes: ArrayBuffer | ArrayBufferView, contentType:
   return { json: true, tiles: sentTiles(body) };
 }
 
+/** A course list answer's bytes, as received, and its Content-Type, sent to the reader. */
+export interface ListAsk {
+  id: number;
+  bytes: ArrayBuffer;
+  contentType: string;
+}
+
+/** The reader's answer: undefined `read` when it could not read them (the page then does). */
+export function answerAsk({ id, bytes, contentType }: ListAsk): { id: number; read?: ReadList } {
+  try {
+    return { id, read: readListBytes(bytes, contentType) };
+  } catch {
+    return { id };
+  }
+}
+
 /**
  * A course list answer read off the main thread: its bytes, decoded again here only when its records
  * are built, and its cards, which the grid draws before that.
