@@ -96,7 +96,7 @@ describe('QuestionService, course lists read off the main thread', () => {
     InProcessWorker.failNext = true;
     const { read, plain } = await both();
     expect(read).toEqual(plain);
-    expect(read.fold(String, (questions) => questions?.map((q) => q.id))).toEqual(['q1', 'q2']);
+    expect(read.fold<unknown>(String, (questions) => questions?.map((q) => q.id))).toEqual(['q1', 'q2']);
     expect(InProcessWorker.created.at(-1)!.terminated).toBe(true);
   });
 });
