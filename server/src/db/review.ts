@@ -139,13 +139,6 @@ export function createReviewStore(db: Db, writes: WriteQueue) {
     cardOf: db
       .prepare<[string, string], string | null>('SELECT card FROM review_cards WHERE user_id = ? AND question_id = ?')
       .pluck(),
-    leeches: db
-      .prepare<[string, string, number], string>(
-        // CROSS JOIN keeps the list outermost: otherwise SQLite may scan all the student's cards once per item.
-        `SELECT c.question_id FROM json_each(?) AS j CROSS JOIN review_cards c ON c.question_id = j.value
-         WHERE c.user_id = ? AND c.fails >= ?`,
-      )
-      .pluck(),
   };
 
   // Each student's filter sets, read once and kept while the database holds what they were read

@@ -5,7 +5,7 @@ import axios, {
   type RawAxiosResponseHeaders,
 } from 'axios';
 import { Globals } from './Globals';
-import { isJsonType } from './jsonType';
+import { parsedJson } from './jsonType';
 import { REQUEST_TIMEOUT_MS, settings } from './settings';
 
 declare module 'axios' {
@@ -44,12 +44,8 @@ export function contentType(headers: AxiosResponseHeaders | RawAxiosResponseHead
 export function decodeBody(this: unknown, data: unknown, headers?: AxiosResponseHeaders): unknown {
   if (typeof data !== 'string') return data;
   if (data.trim() === '') return null;
-  if (!isJsonType(contentType(headers))) return data;
-  try {
-    return JSON.parse(data);
-  } catch {
-    return data;
-  }
+  const parsed = parsedJson(data, contentType(headers));
+  return parsed ? parsed.value : data;
 }
 
 /** Builds an HTTP client with the server's settings; tests inject a base URL and a short time-out. */

@@ -1,4 +1,4 @@
-import { decodeText, isJsonType } from '../api/jsonType';
+import { decodeText, isJsonType, parsedJson } from '../api/jsonType';
 import { sentTiles, type QuestionTile } from '../models/QuestionTile';
 
 /** What reading a course list answer's bytes gives: whether it is JSON and, when it is a list, its cards. */
@@ -11,16 +11,10 @@ export interface ReadList {
 
 /** Decodes and reads a course list answer's bytes as the HTTP client's decoder would, keeping only its cards. */
 export function readListBytes(bytes: ArrayBuffer | ArrayBufferView, contentType: string): ReadList {
+  // Bytes of another type are not decoded at all.
   if (!isJsonType(contentType)) return { json: false };
-  const text = decodeText(bytes, contentType);
-  if (text.trim() === '') return { json: false };
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    return { json: false };
-  }
-  return { json: true, tiles: sentTiles(body) };
+  const parsed = parsedJson(decodeText(bytes, contentType), contentType);
+  return parsed ? { json: true, tiles: sentTiles(parsed.value) } : { json: false };
 }
 
 /** A course list answer's bytes, as received, and its Content-Type, sent to the reader. */
